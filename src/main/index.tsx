@@ -1,0 +1,35 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MyApp } from './my_app';
+import { startApp } from './startup';
+
+type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
+
+/**
+ * The program entry. React Native wants its root component registered while the bundle loads, so the root waits
+ * for start-up here and only then renders `MyApp`.
+ */
+function Root() {
+  const [phase, setPhase] = useState<Phase>({ state: 'starting' });
+  useEffect(() => {
+    startApp().then(
+      () => setPhase({ state: 'ready' }),
+      (error: unknown) => setPhase({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+  }, []);
+  if (phase.state === 'ready') return <MyApp />;
+  return (
+    <View style={styles.center} accessibilityLabel={phase.state === 'starting' ? 'Starting' : 'Start-up failed'}>
+      {phase.state === 'failed' && <Text style={styles.text}>Tolva could not start: {phase.message}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFBFF' },
+  text: { fontSize: 16, textAlign: 'center' },
+});
+
+registerRootComponent(Root);

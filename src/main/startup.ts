@@ -1,0 +1,36 @@
+import type { PlatformServices } from '../platform/platform_services';
+import { getSettings, type Settings } from '../platform/settings';
+import { installUncaughtErrorHooks } from './error_hooks';
+import { loadFonts } from './load_fonts';
+
+let started: PlatformServices | undefined;
+
+/** The platform services the running app was started with. */
+export function appPlatform(): PlatformServices {
+  if (!started) throw new Error('The app has not been started');
+  return started;
+}
+
+async function createPlatform(settings: Settings): Promise<PlatformServices> {
+  if (settings.backend === 'firebase') {
+    // Loaded only in Firebase mode so that the local build does not evaluate the SDK at start.
+    const { createFirebasePlatform } = await import('../platform/firebase/create_firebase_platform');
+    return createFirebasePlatform(settings);
+  }
+  const { createMemoryPlatform } = await import('../platform/platform_services');
+  return createMemoryPlatform();
+}
+
+/**
+ * Start-up, in its fixed order: bundled fonts (never fetched), the cloud back end (waited for), then the hook for
+ * uncaught errors. The UI framework's hook is the error boundary at the root of `MyApp`. A failure here stops
+ * start-up before the hooks exist, so the caller shows it.
+ */
+export async function startApp(settings: Settings = getSettings()): Promise<PlatformServices> {
+  if (started) return started;
+  await loadFonts();
+  const platform = await createPlatform(settings);
+  installUncaughtErrorHooks(platform.crash);
+  started = platform;
+  return platform;
+}
