@@ -16,14 +16,21 @@ export default tseslint.config(
       // The platform layer is the one place that may speak to Firebase.
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/ talks to Firebase.' }] },
+        {
+          patterns: [
+            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/ talks to Firebase.' },
+          ],
+        },
       ],
     },
   },
-  { files: ['src/platform/**', 'server/**', 'scripts/**', 'bench/**', 'e2e/**'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    files: ['src/platform/**', 'server/**', 'scripts/**', 'bench/**', 'e2e/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
   {
     files: ['scripts/**/*.mjs', 'server/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
   prettier,
 );

@@ -45,7 +45,8 @@ export function serveStatic(req, res) {
   const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
   // Resolve inside dist only; anything that would climb out of it is answered with the app page.
   let file = normalize(join(dist, pathname));
-  if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+  if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(dist, 'index.html');
   res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
 }

@@ -55,7 +55,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ['lato', ['400Regular', '700Bold']],
   ]) {
     const name = family[0].toUpperCase() + family.slice(1);
-    for (const w of weights) copyFileSync(join(pkg(`@expo-google-fonts/${family}`), w, `${name}_${w}.ttf`), join(out, `${name}_${w}.ttf`));
+    for (const w of weights)
+      copyFileSync(join(pkg(`@expo-google-fonts/${family}`), w, `${name}_${w}.ttf`), join(out, `${name}_${w}.ttf`));
     copyFileSync(join(pkg(`@expo-google-fonts/${family}`), 'LICENSE_FONT'), join(out, `${name}-OFL.txt`));
   }
   const woff = readFileSync(join(pkg('@fontsource/kavivanar'), 'files', 'kavivanar-latin-400-normal.woff'));

@@ -6,11 +6,16 @@ import { Platform } from 'react-native';
  * so each weight is its own family there; on the web one family carries both weights, so the browser picks the
  * bold file instead of thickening the regular one.
  */
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns asset requires into asset ids */
 const files = {
-  Archivo: { 400: require('../../assets/fonts/Archivo_400Regular.ttf'), 700: require('../../assets/fonts/Archivo_700Bold.ttf') },
+  Archivo: {
+    400: require('../../assets/fonts/Archivo_400Regular.ttf'),
+    700: require('../../assets/fonts/Archivo_700Bold.ttf'),
+  },
   Lato: { 400: require('../../assets/fonts/Lato_400Regular.ttf'), 700: require('../../assets/fonts/Lato_700Bold.ttf') },
   Kavivanar: { 400: require('../../assets/fonts/Kavivanar_400Regular.ttf') },
 } as const;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export type FontFamilyName = keyof typeof files;
 export type FontWeight = 400 | 700;

@@ -16,7 +16,8 @@ function Root() {
   useEffect(() => {
     startApp().then(
       () => setPhase({ state: 'ready' }),
-      (error: unknown) => setPhase({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        setPhase({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
   }, []);
   if (phase.state === 'ready') return <MyApp />;
