@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/platform_services';
@@ -12,9 +12,15 @@ import { appPlatform } from './startup';
 import { navigationTheme, paperTheme } from './theme';
 import { UiErrorBoundary } from './ui_error_boundary';
 
-/** Until the account gate exists, the home of the shell is an empty themed screen. */
+/** Until the account gate exists, the home of the shell is a themed screen with the app's name. */
 function HomePlaceholder() {
-  return <View style={[styles.fill, { backgroundColor: paperTheme.colors.background }]} />;
+  return (
+    <View style={[styles.fill, { backgroundColor: paperTheme.colors.background }]}>
+      <Text variant="displayMedium" style={{ color: paperTheme.colors.primary }}>
+        Tolva
+      </Text>
+    </View>
+  );
 }
 
 /** The themed shell around `home`, inside the service scope; split out so tests can give their own platform. */
@@ -40,4 +46,4 @@ export function MyApp() {
   return <AppShell platform={appPlatform()} />;
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

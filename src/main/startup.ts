@@ -17,8 +17,12 @@ async function createPlatform(settings: Settings): Promise<PlatformServices> {
     const { createFirebasePlatform } = await import('../platform/firebase/create_firebase_platform');
     return createFirebasePlatform(settings);
   }
-  const { createMemoryPlatform } = await import('../platform/platform_services');
-  return createMemoryPlatform();
+  const [{ createMemoryPlatform }, { ConsoleCrashReporter }] = await Promise.all([
+    import('../platform/platform_services'),
+    import('../platform/crash_reporter'),
+  ]);
+  // In-process back end until the embedded server takes over; crash records go to the console.
+  return { ...createMemoryPlatform(), crash: new ConsoleCrashReporter() };
 }
 
 /**

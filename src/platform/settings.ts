@@ -21,6 +21,14 @@ export interface Settings {
   placesEndpoint: string;
 }
 
+const FIREBASE_OPTION_SETTINGS: Record<keyof FirebaseOptions, string> = {
+  apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
+  appId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
+  messagingSenderId: 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  storageBucket: 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+};
+
 export type RawSettings = Partial<Record<string, string | undefined>>;
 
 export function readRawSettings(): RawSettings {
@@ -71,9 +79,9 @@ export function parseSettings(raw: RawSettings): Settings {
     storageBucket: raw.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
   };
   if (backend === 'firebase') {
-    const missing = Object.entries(firebase)
-      .filter(([, value]) => !value)
-      .map(([key]) => key);
+    const missing = Object.entries(FIREBASE_OPTION_SETTINGS)
+      .filter(([key]) => !firebase[key as keyof FirebaseOptions].trim())
+      .map(([, name]) => name);
     if (missing.length > 0) {
       throw new SettingsError(`The Firebase back end needs these settings: ${missing.join(', ')}`);
     }

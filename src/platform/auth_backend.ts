@@ -1,0 +1,61 @@
+import type { Unsubscribe } from './document_store/types';
+
+export type { Unsubscribe };
+
+export interface AuthUser {
+  readonly uid: string;
+  /** As the back end stores it: Firebase keeps e-mail addresses in lower case. */
+  readonly email: string | null;
+}
+
+/**
+ * The codes callers branch on, exactly as Firebase Auth reports them. A project with e-mail enumeration protection
+ * answers a bad sign-in with 'auth/invalid-credential' instead of 'auth/wrong-password' / 'auth/user-not-found', so
+ * callers treat the three alike.
+ */
+export type AuthErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/missing-password'
+  | 'auth/wrong-password'
+  | 'auth/user-not-found'
+  | 'auth/invalid-credential'
+  | 'auth/user-disabled'
+  | 'auth/too-many-requests'
+  | 'auth/requires-recent-login'
+  | 'auth/no-current-user'
+  | 'auth/network-request-failed'
+  | 'auth/internal-error'
+  // Any other code Firebase may send is passed through unchanged.
+  | (string & {});
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string = `Authentication failed (${code})`,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'AuthError';
+  }
+}
+
+export function isAuthError(error: unknown, ...codes: AuthErrorCode[]): error is AuthError {
+  return error instanceof AuthError && (codes.length === 0 || codes.includes(error.code));
+}
+
+/** E-mail and password accounts. E-mail and password go to the back end exactly as typed. */
+export interface AuthBackend {
+  currentUser(): AuthUser | null;
+  /** Resolves once a persisted sign-in has been restored; `currentUser()` is only meaningful after it. */
+  ready(): Promise<void>;
+  /** Creates the account and signs it in. */
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account and signs it out; fails with 'auth/requires-recent-login' on a stale sign-in. */
+  deleteCurrentUser(): Promise<void>;
+  /** Called once with the current user after `ready()`, then on every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+}

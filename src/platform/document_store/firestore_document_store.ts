@@ -1,0 +1,307 @@
+import {
+  addDoc,
+  arrayRemove as sdkArrayRemove,
+  arrayUnion as sdkArrayUnion,
+  Bytes,
+  collection as sdkCollection,
+  deleteDoc,
+  doc as sdkDoc,
+  DocumentReference as SdkDocumentReference,
+  DocumentSnapshot as SdkDocumentSnapshot,
+  Firestore,
+  FirestoreError,
+  GeoPoint as SdkGeoPoint,
+  getDoc,
+  getDocs,
+  onSnapshot as sdkOnSnapshot,
+  query as sdkQuery,
+  Query as SdkQuery,
+  QuerySnapshot as SdkQuerySnapshot,
+  setDoc,
+  Timestamp as SdkTimestamp,
+  updateDoc,
+  where as sdkWhere,
+  CollectionReference as SdkCollectionReference,
+} from 'firebase/firestore';
+
+import {
+  ArrayTransform,
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  DocumentStoreError,
+  DocumentStoreErrorCode,
+  GeoPoint,
+  Query,
+  QuerySnapshot,
+  Timestamp,
+  Unsubscribe,
+  WhereOp,
+} from './types';
+
+/** Cloud Firestore through the modular Firebase SDK. No SDK type crosses this module's boundary. */
+export class FirestoreDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  collection(path: string): CollectionRef {
+    return new FirestoreCollectionRef(
+      this.db,
+      guard(() => sdkCollection(this.db, path)),
+    );
+  }
+
+  doc(path: string): DocRef {
+    return new FirestoreDocRef(
+      this.db,
+      guard(() => sdkDoc(this.db, path)),
+    );
+  }
+}
+
+class FirestoreQuery implements Query {
+  constructor(
+    protected readonly db: Firestore,
+    protected readonly sdk: SdkQuery,
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    // The SDK validates filter combinations (e.g. a second '!=') here, synchronously.
+    return new FirestoreQuery(
+      this.db,
+      guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value, this.db)))),
+    );
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    try {
+      return convertQuerySnapshot(this.db, await getDocs(this.sdk));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return guard(() =>
+      sdkOnSnapshot(this.sdk, {
+        next: (s) => next(convertQuerySnapshot(this.db, s)),
+        error: (e) => error?.(toStoreError(e)),
+      }),
+    );
+  }
+}
+
+class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
+  constructor(
+    db: Firestore,
+    private readonly ref: SdkCollectionReference,
+  ) {
+    super(db, ref);
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get path(): string {
+    return this.ref.path;
+  }
+
+  doc(id?: string): DocRef {
+    return new FirestoreDocRef(
+      this.db,
+      guard(() => (id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id))),
+    );
+  }
+
+  async add(data: DocumentData): Promise<DocRef> {
+    try {
+      return new FirestoreDocRef(this.db, await addDoc(this.ref, toSdkData(data, this.db)));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+}
+
+class FirestoreDocRef implements DocRef {
+  constructor(
+    private readonly db: Firestore,
+    /** Read by the value converter so a reference written back becomes the SDK's own. */
+    readonly sdk: SdkDocumentReference,
+  ) {}
+
+  get id(): string {
+    return this.sdk.id;
+  }
+
+  get path(): string {
+    return this.sdk.path;
+  }
+
+  async get(): Promise<DocSnapshot> {
+    try {
+      return new FirestoreDocSnapshot(this.db, await getDoc(this.sdk));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async set(data: DocumentData): Promise<void> {
+    try {
+      await setDoc(this.sdk, toSdkData(data, this.db));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async update(data: DocumentData): Promise<void> {
+    try {
+      // Keys stay as given: the SDK reads 'a.b' in update data as a nested field path.
+      await updateDoc(this.sdk, toSdkData(data, this.db));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async delete(): Promise<void> {
+    try {
+      await deleteDoc(this.sdk);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  onSnapshot(next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return guard(() =>
+      sdkOnSnapshot(this.sdk, {
+        next: (s) => next(new FirestoreDocSnapshot(this.db, s)),
+        error: (e) => error?.(toStoreError(e)),
+      }),
+    );
+  }
+}
+
+class FirestoreDocSnapshot implements DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly hasPendingWrites: boolean;
+  private converted: DocumentData | undefined;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly sdk: SdkDocumentSnapshot,
+  ) {
+    this.id = sdk.id;
+    this.exists = sdk.exists();
+    this.hasPendingWrites = sdk.metadata.hasPendingWrites;
+  }
+
+  data(): DocumentData | undefined {
+    // Converted once, on first read: callers promise not to mutate it, and most snapshots of a query are never read.
+    if (this.converted === undefined && this.exists) {
+      this.converted = fromSdkValue(this.sdk.data(), this.db) as DocumentData;
+    }
+    return this.converted;
+  }
+}
+
+function convertQuerySnapshot(db: Firestore, s: SdkQuerySnapshot): QuerySnapshot {
+  return {
+    docs: s.docs.map((d) => new FirestoreDocSnapshot(db, d)),
+    hasPendingWrites: s.metadata.hasPendingWrites,
+  };
+}
+
+function toSdkData(data: DocumentData, db: Firestore): Record<string, unknown> {
+  return toSdkValue(data, db) as Record<string, unknown>;
+}
+
+function toSdkValue(value: unknown, db: Firestore): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => toSdkValue(v, db));
+  if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof GeoPoint) return new SdkGeoPoint(value.latitude, value.longitude);
+  if (value instanceof ArrayTransform) {
+    const elements = value.elements.map((v) => toSdkValue(v, db));
+    return value.kind === 'union' ? sdkArrayUnion(...elements) : sdkArrayRemove(...elements);
+  }
+  if (value instanceof Uint8Array) return Bytes.fromUint8Array(value);
+  if (value instanceof FirestoreDocRef) return value.sdk;
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toSdkValue(v, db);
+    return out;
+  }
+  // Anything else (Date, class instances, SDK values) goes as is: the SDK decides, and refuses what it cannot store.
+  return value;
+}
+
+function fromSdkValue(value: unknown, db: Firestore): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => fromSdkValue(v, db));
+  if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof SdkGeoPoint) return new GeoPoint(value.latitude, value.longitude);
+  // Bytes and references are not written by this app, but a document may hold them; hand them out in our own terms.
+  if (value instanceof Bytes) return value.toUint8Array();
+  if (value instanceof SdkDocumentReference) return new FirestoreDocRef(db, value);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = fromSdkValue(v, db);
+  return out;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Runs an SDK call that throws synchronously on bad input, in our error type. */
+function guard<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
+const KNOWN_CODES = new Set<string>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'unavailable',
+  'unauthenticated',
+  'already-exists',
+  'internal',
+  'unknown',
+] satisfies DocumentStoreErrorCode[]);
+
+// Firestore codes our interface does not name, folded into the nearest one a caller can act on.
+const FOLDED_CODES: Record<string, DocumentStoreErrorCode> = {
+  'deadline-exceeded': 'unavailable',
+  'resource-exhausted': 'unavailable',
+  aborted: 'failed-precondition',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+  cancelled: 'unknown',
+};
+
+function toStoreError(e: unknown): DocumentStoreError {
+  if (e instanceof DocumentStoreError) return e;
+  if (e instanceof FirestoreError || isFirestoreErrorLike(e)) {
+    const code = KNOWN_CODES.has(e.code) ? (e.code as DocumentStoreErrorCode) : (FOLDED_CODES[e.code] ?? 'unknown');
+    return new DocumentStoreError(code, code === e.code ? e.message : `${e.code}: ${e.message}`);
+  }
+  return new DocumentStoreError('unknown', e instanceof Error ? e.message : String(e));
+}
+
+// A second copy of the SDK (e.g. two bundled builds) makes instanceof fail; its errors still carry name and code.
+function isFirestoreErrorLike(e: unknown): e is { code: string; message: string } {
+  return (
+    e instanceof Error &&
+    e.name === 'FirebaseError' &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    !(e as { code: string }).code.includes('/')
+  );
+}

@@ -1,0 +1,612 @@
+/**
+ * An in-process document database with Cloud Firestore's semantics. It backs tests and the app's offline mode,
+ * and is the engine of the local server, so it is built for collections of 100,000+ documents:
+ *
+ * - Stored documents are deeply frozen and shared: snapshots hand out the stored objects, and an unchanged
+ *   document keeps its object (and its snapshot object) from one snapshot to the next.
+ * - `==` and `array-contains` filters use per-field hash indexes, built on first use and maintained on writes.
+ * - Live queries are kept up to date from each write's one document (does it enter, leave or change in the
+ *   result?) instead of re-running the query.
+ *
+ * Writes report like a Firestore client's own writes: listeners receive the new state synchronously during the
+ * write call with `hasPendingWrites: true`, and a confirming snapshot (`hasPendingWrites: false`) follows in a
+ * microtask, once per batch of writes made in the same tick. A deletion carries no pending flag (Firestore
+ * reports a locally deleted document without one). Pass `{ reportPendingWrites: false }` for a server-side
+ * engine: every write is then delivered once, already confirmed.
+ */
+import {
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  DocumentStoreError,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+  WhereOp,
+} from './types';
+import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter } from './query_engine';
+import {
+  FieldPath,
+  applySet,
+  applyUpdate,
+  generateDocumentId,
+  getField,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseUpdateData,
+  validateSetData,
+  valueKey,
+  valuesEqual,
+} from './values';
+
+export interface MemoryDocumentStoreOptions {
+  /** Deliver writes first as pending, then confirmed (default true, like a Firestore client). */
+  reportPendingWrites?: boolean;
+}
+
+/** One committed change of one document, as `onCommit` hooks see it. */
+export interface CommittedWrite {
+  /** The collection's path, e.g. "stays" or "users/u1/trips". */
+  readonly collection: string;
+  readonly id: string;
+  /** The document before the write (frozen), or undefined when it did not exist. */
+  readonly before: DocumentData | undefined;
+  /** The document after the write (frozen), or undefined for a deletion. */
+  readonly after: DocumentData | undefined;
+}
+
+export type CommitHook = (write: CommittedWrite) => void;
+
+class MemoryDocSnapshot implements DocSnapshot {
+  readonly exists: boolean;
+
+  constructor(
+    readonly id: string,
+    private readonly fields: DocumentData | undefined,
+    readonly hasPendingWrites: boolean,
+  ) {
+    this.exists = fields !== undefined;
+  }
+
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+}
+
+interface Entry {
+  readonly id: string;
+  data: DocumentData;
+  /** Writes not confirmed yet. */
+  pending: number;
+  /** The snapshot of the current (data, pending) state, shared by every reader until either changes. */
+  snap: MemoryDocSnapshot | undefined;
+  /** False once the document is deleted; a re-created document gets a new entry. */
+  live: boolean;
+}
+
+/** Index key (see `valueKey`) → the documents holding that value. */
+type Index = Map<string, Set<Entry>>;
+
+interface FieldIndex {
+  readonly path: FieldPath;
+  readonly ids: Index;
+}
+
+interface Listener<T> {
+  active: boolean;
+  readonly next: (value: T) => void;
+}
+
+class QueryListener implements Listener<QuerySnapshot> {
+  active = true;
+  /** Set once the initial snapshot is taken; writes before that are seen by the initial snapshot itself. */
+  ready = false;
+  /** The current result, in query order. */
+  rows: MemoryDocSnapshot[] = [];
+  readonly members = new Map<string, MemoryDocSnapshot>();
+  pendingCount = 0;
+
+  constructor(
+    readonly query: CompiledQuery,
+    readonly next: (s: QuerySnapshot) => void,
+  ) {}
+
+  private position(snap: MemoryDocSnapshot): number {
+    const rows = this.rows;
+    const data = snap.data() as DocumentData;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const row = rows[mid] as MemoryDocSnapshot;
+      if (this.query.compare(row.id, row.data() as DocumentData, snap.id, data) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Moves document `id` to its new state (`now` undefined: not in the result). Returns whether anything changed. */
+  update(id: string, now: MemoryDocSnapshot | undefined): boolean {
+    const old = this.members.get(id);
+    if (old === now) return false;
+    if (old) {
+      const at = this.position(old);
+      if (now && this.query.compare(id, old.data() as DocumentData, id, now.data() as DocumentData) === 0) {
+        this.rows[at] = now;
+      } else {
+        this.rows.splice(at, 1);
+        if (now) this.rows.splice(this.position(now), 0, now);
+      }
+      if (old.hasPendingWrites) this.pendingCount--;
+    } else if (now) {
+      this.rows.splice(this.position(now), 0, now);
+    }
+    if (now) {
+      this.members.set(id, now);
+      if (now.hasPendingWrites) this.pendingCount++;
+    } else {
+      this.members.delete(id);
+    }
+    return true;
+  }
+
+  reset(rows: MemoryDocSnapshot[]): void {
+    this.rows = rows;
+    this.members.clear();
+    this.pendingCount = 0;
+    for (const row of rows) {
+      this.members.set(row.id, row);
+      if (row.hasPendingWrites) this.pendingCount++;
+    }
+  }
+
+  snapshot(): QuerySnapshot {
+    return { docs: this.rows.slice(), hasPendingWrites: this.pendingCount > 0 };
+  }
+}
+
+class DocListener implements Listener<DocSnapshot> {
+  active = true;
+  ready = false;
+  last: DocSnapshot | undefined;
+
+  constructor(readonly next: (s: DocSnapshot) => void) {}
+}
+
+class CollectionState {
+  readonly docs = new Map<string, Entry>();
+  readonly equalityIndexes = new Map<string, FieldIndex>();
+  readonly containsIndexes = new Map<string, FieldIndex>();
+  readonly queryListeners = new Set<QueryListener>();
+  readonly docListeners = new Map<string, Set<DocListener>>();
+
+  constructor(readonly path: string) {}
+
+  hasListeners(): boolean {
+    return this.queryListeners.size > 0 || this.docListeners.size > 0;
+  }
+}
+
+function addToIndex(index: Index, key: string, entry: Entry): void {
+  let entries = index.get(key);
+  if (!entries) index.set(key, (entries = new Set()));
+  entries.add(entry);
+}
+
+function removeFromIndex(index: Index, key: string, entry: Entry): void {
+  const entries = index.get(key);
+  if (entries && entries.delete(entry) && entries.size === 0) index.delete(key);
+}
+
+function equalityKey(data: DocumentData | undefined, path: FieldPath): string | undefined {
+  if (!data) return undefined;
+  const value = getField(data, path);
+  return value === undefined ? undefined : valueKey(value);
+}
+
+function containsKeys(data: DocumentData | undefined, path: FieldPath): Set<string> | undefined {
+  if (!data) return undefined;
+  const value = getField(data, path);
+  return Array.isArray(value) && value.length > 0 ? new Set(value.map(valueKey)) : undefined;
+}
+
+const NO_ENTRIES: ReadonlySet<Entry> = new Set();
+
+export class MemoryDocumentStore implements DocumentStore {
+  private readonly collections = new Map<string, CollectionState>();
+  private readonly commitHooks = new Set<CommitHook>();
+  private readonly reportPendingWrites: boolean;
+
+  private readonly deliveries: Array<() => void> = [];
+  private delivering = false;
+  private confirmQueue: Array<{ collection: CollectionState; entry: Entry }> = [];
+  private confirmScheduled = false;
+
+  constructor(options: MemoryDocumentStoreOptions = {}) {
+    this.reportPendingWrites = options.reportPendingWrites ?? true;
+  }
+
+  collection(path: string): CollectionRef {
+    return new MemoryCollectionRef(this, parseCollectionPath(path).join('/'));
+  }
+
+  doc(path: string): DocRef {
+    const segments = parseDocumentPath(path);
+    return new MemoryDocRef(this, segments.slice(0, -1).join('/'), segments[segments.length - 1] as string);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Low-level access for a server that runs this store as its engine.
+
+  /**
+   * Registers a hook called synchronously for every committed write (set, update, add, delete), before the write
+   * becomes visible to readers and listeners. A hook that throws abandons the write: nothing changes and the
+   * write's promise rejects with that error (hooks registered earlier have already been called). This is where a
+   * server persists each change.
+   */
+  onCommit(hook: CommitHook): Unsubscribe {
+    this.commitHooks.add(hook);
+    return () => {
+      this.commitHooks.delete(hook);
+    };
+  }
+
+  /**
+   * Puts documents into a collection in bulk, e.g. from a server's disk at start-up: validated and frozen like
+   * `set()`, but without commit hooks or pending flags. Refused with `failed-precondition` while the collection
+   * has live listeners, as they would not learn of the change.
+   */
+  load(collectionPath: string, docs: Iterable<readonly [id: string, data: DocumentData]>): void {
+    const collection = this.state(parseCollectionPath(collectionPath).join('/'));
+    if (collection.hasListeners()) {
+      throw new DocumentStoreError('failed-precondition', `Cannot bulk-load ${collection.path} while it has listeners`);
+    }
+    for (const [id, data] of docs) {
+      parseDocumentPath(`${collection.path}/${id}`);
+      validateSetData(data, 'load');
+      const after = applySet(data);
+      const entry = collection.docs.get(id);
+      if (entry) {
+        this.reindex(collection, entry, entry.data, after);
+        entry.data = after;
+        entry.snap = undefined;
+      } else {
+        const created: Entry = { id, data: after, pending: 0, snap: undefined, live: true };
+        this.reindex(collection, created, undefined, after);
+        collection.docs.set(id, created);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+
+  /** @internal */
+  state(path: string): CollectionState {
+    let collection = this.collections.get(path);
+    if (!collection) this.collections.set(path, (collection = new CollectionState(path)));
+    return collection;
+  }
+
+  /** @internal */
+  current(path: string, id: string): DocumentData | undefined {
+    return this.collections.get(path)?.docs.get(id)?.data;
+  }
+
+  private snapshotOf(entry: Entry): MemoryDocSnapshot {
+    return (entry.snap ??= new MemoryDocSnapshot(entry.id, entry.data, entry.pending > 0));
+  }
+
+  /** @internal Applies a write of one document; `after` undefined deletes it. */
+  commit(path: string, id: string, after: DocumentData | undefined): Promise<void> {
+    const collection = this.state(path);
+    const before = collection.docs.get(id);
+    if (!before && after === undefined) return Promise.resolve();
+    try {
+      for (const hook of this.commitHooks) hook({ collection: path, id, before: before?.data, after });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+
+    let entry: Entry | undefined;
+    if (after === undefined) {
+      const gone = before as Entry;
+      this.reindex(collection, gone, gone.data, undefined);
+      collection.docs.delete(id);
+      gone.live = false;
+    } else if (before) {
+      entry = before;
+      // An identical write keeps the stored object, so readers can tell "unchanged" by identity.
+      if (!valuesEqual(before.data, after)) {
+        this.reindex(collection, entry, before.data, after);
+        entry.data = after;
+        entry.snap = undefined;
+      }
+    } else {
+      entry = { id, data: after, pending: 0, snap: undefined, live: true };
+      this.reindex(collection, entry, undefined, after);
+      collection.docs.set(id, entry);
+    }
+    if (entry && this.reportPendingWrites) {
+      if (entry.pending++ === 0) entry.snap = undefined;
+      this.confirmQueue.push({ collection, entry });
+      if (!this.confirmScheduled) {
+        this.confirmScheduled = true;
+        queueMicrotask(() => this.confirm());
+      }
+    }
+    this.notify(collection, id, entry);
+    this.drain();
+    return Promise.resolve();
+  }
+
+  private notify(collection: CollectionState, id: string, entry: Entry | undefined): void {
+    const snap = entry ? this.snapshotOf(entry) : undefined;
+    const data = entry?.data;
+    for (const listener of collection.queryListeners) {
+      if (!listener.ready) continue;
+      const now = data && listener.query.matches(data) ? snap : undefined;
+      if (listener.update(id, now)) this.deliver(listener, listener.snapshot());
+    }
+    const docListeners = collection.docListeners.get(id);
+    if (docListeners) {
+      const docSnap = snap ?? new MemoryDocSnapshot(id, undefined, false);
+      for (const listener of docListeners) this.updateDocListener(listener, docSnap);
+    }
+  }
+
+  private updateDocListener(listener: DocListener, snap: DocSnapshot): void {
+    if (!listener.ready) return;
+    const last = listener.last;
+    if (last === snap || (last && !last.exists && !snap.exists)) return;
+    listener.last = snap;
+    this.deliver(listener, snap);
+  }
+
+  private confirm(): void {
+    this.confirmScheduled = false;
+    const batch = this.confirmQueue;
+    this.confirmQueue = [];
+    const confirmed = new Map<CollectionState, Entry[]>();
+    for (const { collection, entry } of batch) {
+      if (--entry.pending > 0 || !entry.live) continue;
+      entry.snap = undefined;
+      let entries = confirmed.get(collection);
+      if (!entries) confirmed.set(collection, (entries = []));
+      entries.push(entry);
+    }
+    for (const [collection, entries] of confirmed) {
+      const changed = new Set<QueryListener>();
+      for (const entry of entries) {
+        const snap = this.snapshotOf(entry);
+        for (const listener of collection.queryListeners) {
+          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap))
+            changed.add(listener);
+        }
+        const docListeners = collection.docListeners.get(entry.id);
+        if (docListeners) for (const listener of docListeners) this.updateDocListener(listener, snap);
+      }
+      for (const listener of changed) this.deliver(listener, listener.snapshot());
+    }
+    this.drain();
+  }
+
+  /** Queues a snapshot for a listener; `drain()` calls it once every listener's state reflects the change. */
+  private deliver<T>(listener: Listener<T>, value: T): void {
+    this.deliveries.push(() => {
+      if (!listener.active) return;
+      try {
+        listener.next(value);
+      } catch (e) {
+        console.error('DocumentStore listener threw:', e);
+      }
+    });
+  }
+
+  /**
+   * Calls queued listeners in the order their snapshots were produced. A listener that writes from inside its
+   * callback gets that write's snapshots queued behind the ones still being delivered, so every listener sees
+   * states in write order.
+   */
+  private drain(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let i = 0; i < this.deliveries.length; i++) (this.deliveries[i] as () => void)();
+    } finally {
+      this.deliveries.length = 0;
+      this.delivering = false;
+    }
+  }
+
+  private reindex(
+    collection: CollectionState,
+    entry: Entry,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
+    for (const { path, ids } of collection.equalityIndexes.values()) {
+      const oldKey = equalityKey(before, path);
+      const newKey = equalityKey(after, path);
+      if (oldKey === newKey) continue;
+      if (oldKey !== undefined) removeFromIndex(ids, oldKey, entry);
+      if (newKey !== undefined) addToIndex(ids, newKey, entry);
+    }
+    for (const { path, ids } of collection.containsIndexes.values()) {
+      const oldKeys = containsKeys(before, path);
+      const newKeys = containsKeys(after, path);
+      if (oldKeys) for (const key of oldKeys) if (!newKeys?.has(key)) removeFromIndex(ids, key, entry);
+      if (newKeys) for (const key of newKeys) if (!oldKeys?.has(key)) addToIndex(ids, key, entry);
+    }
+  }
+
+  private index(collection: CollectionState, filter: Filter): Index {
+    const contains = filter.op === 'array-contains';
+    const indexes = contains ? collection.containsIndexes : collection.equalityIndexes;
+    let index = indexes.get(filter.field);
+    if (!index) {
+      const ids: Index = new Map();
+      for (const entry of collection.docs.values()) {
+        if (contains) {
+          const keys = containsKeys(entry.data, filter.path);
+          if (keys) for (const key of keys) addToIndex(ids, key, entry);
+        } else {
+          const key = equalityKey(entry.data, filter.path);
+          if (key !== undefined) addToIndex(ids, key, entry);
+        }
+      }
+      indexes.set(filter.field, (index = { path: filter.path, ids }));
+    }
+    return index.ids;
+  }
+
+  /** @internal The current result of a query, in order. */
+  run(path: string, query: CompiledQuery): MemoryDocSnapshot[] {
+    const collection = this.state(path);
+    let candidates: ReadonlySet<Entry> | undefined;
+    for (const filter of query.filters) {
+      if (filter.op !== '==' && filter.op !== 'array-contains') continue;
+      const entries = this.index(collection, filter).get(filter.key) ?? NO_ENTRIES;
+      if (!candidates || entries.size < candidates.size) candidates = entries;
+      if (candidates.size === 0) return [];
+    }
+    const rows: MemoryDocSnapshot[] = [];
+    for (const entry of candidates ?? collection.docs.values()) {
+      if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
+    }
+    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+  }
+
+  /** @internal */
+  getDoc(path: string, id: string): DocSnapshot {
+    const entry = this.collections.get(path)?.docs.get(id);
+    return entry ? this.snapshotOf(entry) : new MemoryDocSnapshot(id, undefined, false);
+  }
+
+  /** @internal */
+  listenQuery(path: string, query: CompiledQuery, next: (s: QuerySnapshot) => void): Unsubscribe {
+    const collection = this.state(path);
+    const listener = new QueryListener(query, next);
+    // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
+    queueMicrotask(() => {
+      if (!listener.active) return;
+      listener.reset(this.run(path, query));
+      listener.ready = true;
+      collection.queryListeners.add(listener);
+      this.deliver(listener, listener.snapshot());
+      this.drain();
+    });
+    return () => {
+      listener.active = false;
+      collection.queryListeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  listenDoc(path: string, id: string, next: (s: DocSnapshot) => void): Unsubscribe {
+    const collection = this.state(path);
+    const listener = new DocListener(next);
+    let listeners = collection.docListeners.get(id);
+    if (!listeners) collection.docListeners.set(id, (listeners = new Set()));
+    listeners.add(listener);
+    queueMicrotask(() => {
+      if (!listener.active) return;
+      listener.ready = true;
+      listener.last = this.getDoc(path, id);
+      this.deliver(listener, listener.last);
+      this.drain();
+    });
+    return () => {
+      listener.active = false;
+      const set = collection.docListeners.get(id);
+      if (set && set.delete(listener) && set.size === 0) collection.docListeners.delete(id);
+    };
+  }
+}
+
+class MemoryQuery implements Query {
+  private compiled: CompiledQuery | undefined;
+
+  constructor(
+    protected readonly store: MemoryDocumentStore,
+    readonly path: string,
+    private readonly filters: readonly Filter[],
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    return new MemoryQuery(this.store, this.path, addFilter(this.filters, makeFilter(field, op, value)));
+  }
+
+  private query(): CompiledQuery {
+    return (this.compiled ??= compileQuery(this.filters));
+  }
+
+  get(): Promise<QuerySnapshot> {
+    const docs: DocSnapshot[] = this.store.run(this.path, this.query());
+    return Promise.resolve({ docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) });
+  }
+
+  onSnapshot(next: (s: QuerySnapshot) => void): Unsubscribe {
+    return this.store.listenQuery(this.path, this.query(), next);
+  }
+}
+
+class MemoryCollectionRef extends MemoryQuery implements CollectionRef {
+  readonly id: string;
+
+  constructor(store: MemoryDocumentStore, path: string) {
+    super(store, path, []);
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id?: string): DocRef {
+    if (id === undefined) return new MemoryDocRef(this.store, this.path, generateDocumentId());
+    if (typeof id !== 'string' || id.length === 0) {
+      throw new DocumentStoreError('invalid-argument', `Invalid document id: ${JSON.stringify(id)}`);
+    }
+    return this.store.doc(`${this.path}/${id}`);
+  }
+
+  add(data: DocumentData): Promise<DocRef> {
+    validateSetData(data, 'add');
+    const ref = new MemoryDocRef(this.store, this.path, generateDocumentId());
+    return this.store.commit(this.path, ref.id, applySet(data)).then(() => ref);
+  }
+}
+
+class MemoryDocRef implements DocRef {
+  readonly path: string;
+
+  constructor(
+    private readonly store: MemoryDocumentStore,
+    private readonly collectionPath: string,
+    readonly id: string,
+  ) {
+    this.path = `${collectionPath}/${id}`;
+  }
+
+  get(): Promise<DocSnapshot> {
+    return Promise.resolve(this.store.getDoc(this.collectionPath, this.id));
+  }
+
+  set(data: DocumentData): Promise<void> {
+    validateSetData(data, 'set');
+    return this.store.commit(this.collectionPath, this.id, applySet(data));
+  }
+
+  update(data: DocumentData): Promise<void> {
+    const updates = parseUpdateData(data, 'update');
+    const current = this.store.current(this.collectionPath, this.id);
+    if (!current) return Promise.reject(new DocumentStoreError('not-found', `No document to update: ${this.path}`));
+    return this.store.commit(this.collectionPath, this.id, applyUpdate(current, updates));
+  }
+
+  delete(): Promise<void> {
+    return this.store.commit(this.collectionPath, this.id, undefined);
+  }
+
+  onSnapshot(next: (s: DocSnapshot) => void): Unsubscribe {
+    return this.store.listenDoc(this.collectionPath, this.id, next);
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * Filter matching and result order, exactly as Cloud Firestore evaluates a query of `where()` clauses.
+ *
+ * - `==`, `<`, `<=`, `>`, `>=` only match values of the operand's type class (`n > 2` skips strings, `n > null`
+ *   matches nothing, `n == null` matches a stored null but not a missing field).
+ * - `!=` matches every present, non-null value that differs from the operand, whatever its type.
+ * - Without inequality filters results are in ascending document id order; with them, by the inequality fields
+ *   (in order of their paths), then by id.
+ */
+import { DocumentData, DocumentStoreError, WhereOp } from './types';
+import {
+  FieldPath,
+  compareFieldPaths,
+  compareStrings,
+  compareValues,
+  freezeClone,
+  getField,
+  parseFieldPath,
+  typeOrder,
+  validateQueryValue,
+  valueKey,
+  valuesEqual,
+} from './values';
+
+export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'];
+
+const INEQUALITY_OPS: ReadonlySet<WhereOp> = new Set<WhereOp>(['!=', '<', '<=', '>', '>=']);
+
+export interface Filter {
+  /** The field path as a dotted string, normalised. */
+  readonly field: string;
+  readonly path: FieldPath;
+  readonly op: WhereOp;
+  /** The operand, frozen. */
+  readonly value: unknown;
+  /** `valueKey(value)`, the index key `==` and `array-contains` look up. */
+  readonly key: string;
+  readonly typeOrder: number;
+}
+
+/** Builds one filter, validating it the way the Firestore SDK's `where()` does (synchronously). */
+export function makeFilter(field: unknown, op: unknown, value: unknown): Filter {
+  const path = parseFieldPath(field, 'where');
+  if (!WHERE_OPS.includes(op as WhereOp)) {
+    throw new DocumentStoreError('invalid-argument', `Invalid query. Unsupported operator: ${String(op)}`);
+  }
+  validateQueryValue(value, 'where');
+  const frozen = freezeClone(value);
+  return {
+    field: path.join('.'),
+    path,
+    op: op as WhereOp,
+    value: frozen,
+    key: valueKey(frozen),
+    typeOrder: typeOrder(frozen),
+  };
+}
+
+/** The filters of a query plus one more, refusing combinations Firestore refuses. */
+export function addFilter(filters: readonly Filter[], filter: Filter): readonly Filter[] {
+  if (filter.op === '!=' && filters.some((f) => f.op === '!=')) {
+    throw new DocumentStoreError('invalid-argument', "Invalid query. You cannot use more than one '!=' filter.");
+  }
+  return [...filters, filter];
+}
+
+export function matchesFilter(data: DocumentData, filter: Filter): boolean {
+  const value = getField(data, filter.path);
+  if (value === undefined) return false;
+  switch (filter.op) {
+    case '==':
+      return valuesEqual(value, filter.value);
+    case '!=':
+      return value !== null && !valuesEqual(value, filter.value);
+    case 'array-contains':
+      return Array.isArray(value) && value.some((element) => valuesEqual(element, filter.value));
+  }
+  if (typeOrder(value) !== filter.typeOrder) return false;
+  const c = compareValues(value, filter.value);
+  switch (filter.op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    case '>=':
+      return c >= 0;
+  }
+}
+
+export function matchesAll(data: DocumentData, filters: readonly Filter[]): boolean {
+  for (let i = 0; i < filters.length; i++) if (!matchesFilter(data, filters[i] as Filter)) return false;
+  return true;
+}
+
+/** The implicit order of a query: its distinct inequality fields, sorted by path. Ties go by document id. */
+export function orderFields(filters: readonly Filter[]): FieldPath[] {
+  const seen = new Map<string, FieldPath>();
+  for (const f of filters) if (INEQUALITY_OPS.has(f.op) && !seen.has(f.field)) seen.set(f.field, f.path);
+  return [...seen.values()].sort(compareFieldPaths);
+}
+
+export type RowComparator = (aId: string, aData: DocumentData, bId: string, bData: DocumentData) => number;
+
+/**
+ * Orders matching documents. Every document passed in matches the query, so each order field is present
+ * (an inequality filter requires it).
+ */
+export function makeComparator(filters: readonly Filter[]): RowComparator {
+  const fields = orderFields(filters);
+  if (fields.length === 0) return (aId, _a, bId) => compareStrings(aId, bId);
+  return (aId, aData, bId, bData) => {
+    for (let i = 0; i < fields.length; i++) {
+      const path = fields[i] as FieldPath;
+      const c = compareValues(getField(aData, path), getField(bData, path));
+      if (c !== 0) return c;
+    }
+    return compareStrings(aId, bId);
+  };
+}
+
+export interface CompiledQuery {
+  readonly filters: readonly Filter[];
+  matches(data: DocumentData): boolean;
+  readonly compare: RowComparator;
+}
+
+export function compileQuery(filters: readonly Filter[]): CompiledQuery {
+  return {
+    filters,
+    matches: (data) => matchesAll(data, filters),
+    compare: makeComparator(filters),
+  };
+}
+
+/** Runs a query over a plain list of documents: the reference evaluation, for engines without indexes. */
+export function runQuery<T extends { id: string; data: DocumentData }>(
+  docs: Iterable<T>,
+  filters: readonly Filter[],
+): T[] {
+  const compiled = compileQuery(filters);
+  const out: T[] = [];
+  for (const doc of docs) if (compiled.matches(doc.data)) out.push(doc);
+  return out.sort((a, b) => compiled.compare(a.id, a.data, b.id, b.data));
+}

@@ -1,0 +1,37 @@
+import { ConsoleCrashReporter } from '../crash_reporter';
+import { FirestoreDocumentStore } from '../document_store/firestore_document_store';
+import type { PlatformServices } from '../platform_services';
+import type { Settings } from '../settings';
+import { FirebaseAnalytics } from './firebase_analytics';
+import { createFirestore, initFirebaseApp } from './firebase_app';
+import { FirebaseAuthBackend } from './firebase_auth_backend';
+import { FirebaseFileStorage } from './firebase_file_storage';
+import { FirebasePushMessaging } from './firebase_push_messaging';
+
+export interface FirebasePlatformOptions {
+  /** The web push certificate's public key; web push tokens need it. */
+  webPushVapidKey?: string;
+}
+
+/** The production back end. Resolves once a persisted sign-in has been restored, so the first screen knows the user. */
+export async function createFirebasePlatform(
+  settings: Settings,
+  options: FirebasePlatformOptions = {},
+): Promise<PlatformServices> {
+  const app = initFirebaseApp(settings);
+  const crash = new ConsoleCrashReporter();
+  const auth = new FirebaseAuthBackend(app, settings);
+  const platform: PlatformServices = {
+    store: new FirestoreDocumentStore(createFirestore(app, settings)),
+    auth,
+    files: new FirebaseFileStorage(app, settings),
+    push: new FirebasePushMessaging(app, {
+      vapidKey: options.webPushVapidKey,
+      onError: (error) => void crash.recordError(error, { fatal: false, reason: 'push: no token' }),
+    }),
+    analytics: new FirebaseAnalytics(app),
+    crash,
+  };
+  await auth.ready();
+  return platform;
+}

@@ -1,0 +1,91 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  getAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  User,
+} from 'firebase/auth';
+
+import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
+import type { Settings } from '../settings';
+import { emulatorFor } from './firebase_app';
+
+/**
+ * Firebase Auth through the JS SDK. `getAuth` everywhere: on the web it persists the sign-in in IndexedDB; on React
+ * Native the JS SDK's only durable persistence needs AsyncStorage, which the app does not ship, so there a sign-in
+ * lasts as long as the process (the SDK warns about this once at start-up).
+ */
+export class FirebaseAuthBackend implements AuthBackend {
+  private readonly auth: Auth;
+
+  constructor(app: FirebaseApp, settings: Settings) {
+    this.auth = getAuth(app);
+    const emulator = emulatorFor(settings, 'auth');
+    if (emulator) {
+      connectAuthEmulator(this.auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+    }
+  }
+
+  currentUser(): AuthUser | null {
+    return toAuthUser(this.auth.currentUser);
+  }
+
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  createUser(email: string, password: string): Promise<AuthUser> {
+    return wrap(async () => toUser((await createUserWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  signIn(email: string, password: string): Promise<AuthUser> {
+    return wrap(async () => toUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  signOut(): Promise<void> {
+    return wrap(() => signOut(this.auth));
+  }
+
+  deleteCurrentUser(): Promise<void> {
+    return wrap(() => {
+      const user = this.auth.currentUser;
+      if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+      return deleteUser(user);
+    });
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => listener(toAuthUser(user)));
+  }
+}
+
+function toUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email };
+}
+
+function toAuthUser(user: User | null): AuthUser | null {
+  return user ? toUser(user) : null;
+}
+
+async function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
+
+// The SDK's error is not kept as the cause: its customData can carry the e-mail address, which must not reach a
+// crash report.
+function toAuthError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && code.startsWith('auth/')) return new AuthError(code, message);
+  return new AuthError('auth/internal-error', message);
+}

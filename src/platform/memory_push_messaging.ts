@@ -1,0 +1,70 @@
+import { randomAlphanumeric } from './memory_auth_backend';
+import { PushMessage, PushMessaging, PushPermission, Unsubscribe } from './push_messaging';
+
+/**
+ * Push without a push service. Behaves like the web: no token until permission is granted, the user is asked only
+ * while the answer is 'default'. Test hooks drive what the platform would do.
+ */
+export class MemoryPushMessaging implements PushMessaging {
+  private permission: PushPermission = 'default';
+  private token = `memory-push-${randomAlphanumeric(22)}`;
+  private initialMessage: PushMessage | null = null;
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly openedListeners = new Set<(message: PushMessage) => void>();
+
+  /** @param promptAnswer what the simulated user answers when asked for permission. */
+  constructor(private readonly promptAnswer: PushPermission = 'granted') {}
+
+  async requestPermission(): Promise<PushPermission> {
+    if (this.permission === 'default') this.permission = this.promptAnswer;
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    return this.permission === 'granted' ? this.token : null;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.tokenListeners, listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const message = this.initialMessage;
+    this.initialMessage = null;
+    return message;
+  }
+
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.openedListeners, listener);
+  }
+
+  /** Test hook: the push service issued a new token. */
+  refreshToken(newToken: string): void {
+    this.token = newToken;
+    for (const listener of [...this.tokenListeners]) listener(newToken);
+  }
+
+  /** Test hook: the user opened a notification while the app runs. */
+  openMessage(message: PushMessage): void {
+    for (const listener of [...this.openedListeners]) listener(message);
+  }
+
+  /** Test hook: the app was started from this notification. */
+  setInitialMessage(message: PushMessage | null): void {
+    this.initialMessage = message;
+  }
+
+  /** Test hook: the answer is already on record (e.g. given in the system settings). */
+  setPermission(answer: PushPermission): void {
+    this.permission = answer;
+  }
+}
+
+function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  // A wrapper, so one function subscribed twice is called twice and each unsubscribe removes only its own.
+  const entry = (value: T) => listener(value);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}

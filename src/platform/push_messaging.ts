@@ -1,0 +1,22 @@
+import type { Unsubscribe } from './document_store/types';
+
+export type { Unsubscribe };
+
+export type PushPermission = 'granted' | 'denied' | 'default';
+
+export interface PushMessage {
+  /** The message's data payload; Firebase delivers every value as text. */
+  data: Record<string, string>;
+}
+
+export interface PushMessaging {
+  /** Asks the user once; afterwards resolves with the answer already given. */
+  requestPermission(): Promise<PushPermission>;
+  /** This device's push address, or null where push is unavailable or not permitted. Never rejects. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** The message whose notification started the app, once; null on later calls. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** A notification opened while the app was running. */
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+}
