@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
@@ -29,7 +29,7 @@ export function AppShell({ platform, home }: { platform: PlatformServices; home?
   useEffect(() => () => scope.dispose(), [scope]);
   return (
     <ServiceScopeProvider scope={scope}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={paperTheme}>
           <UiErrorBoundary crash={platform.crash}>
             <NavigationContainer theme={navigationTheme}>{home ?? <HomePlaceholder />}</NavigationContainer>
