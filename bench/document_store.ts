@@ -73,14 +73,16 @@ async function main(): Promise<void> {
   const first = await staysQuery(store, 'city_7').get();
   console.log(`first city == query (builds the city index): ${ms(performance.now() - t)}, ${first.docs.length} hits`);
 
-  const eqTwoRanges = await timeAsync(31, () => staysQuery(store, `city_${int(CITIES)}`).get());
-  console.log(`city == && end >= && start <= (median of 31): ${ms(eqTwoRanges)}`);
-  const withUid = await timeAsync(31, () =>
+  // Warm-up, so the figures below are the steady state of a long-running server.
+  await timeAsync(100, () => staysQuery(store, `city_${int(CITIES)}`).get());
+  const eqTwoRanges = await timeAsync(101, () => staysQuery(store, `city_${int(CITIES)}`).get());
+  console.log(`city == && end >= && start <= (median of 101, a random city each): ${ms(eqTwoRanges)}`);
+  const withUid = await timeAsync(101, () =>
     staysQuery(store, `city_${int(CITIES)}`)
       .where('uid', '!=', `u${int(USERS)}`)
       .get(),
   );
-  console.log(`... && uid != (median of 31): ${ms(withUid)}`);
+  console.log(`... && uid != (median of 101): ${ms(withUid)}`);
   const noIndex = await timeAsync(11, () =>
     store.collection('stays').where('end', '>=', T0).where('start', '<=', T1).get(),
   );

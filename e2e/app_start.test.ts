@@ -27,9 +27,13 @@ describe('the web app', () => {
     });
     expect(await page.locator('[aria-label="Start-up failed"]').count()).toBe(0);
     const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/['"]/g, '')} ${f.weight}`),
+      [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.family.replace(/['"]/g, '')} ${f.weight}`),
     );
-    expect(loaded).toEqual(expect.arrayContaining(['Archivo 400', 'Archivo 700', 'Lato 400', 'Lato 700', 'Kavivanar 400']));
+    expect(loaded).toEqual(
+      expect.arrayContaining(['Archivo 400', 'Archivo 700', 'Lato 400', 'Lato 700', 'Kavivanar 400']),
+    );
     await page.screenshot({ path: `${__dirname}/screenshots/start.png` });
     expect(errors).toEqual([]);
   });

@@ -7,8 +7,12 @@
  * collection of its own, named afresh, and nothing is cleaned up afterwards.
  *
  * Listener assertions wait (boundedly) for the expected state rather than counting calls, because a real back end
- * may legitimately deliver extra snapshots (e.g. a confirmation); they do check that states arrive in order and
- * that nothing arrives after unsubscribing.
+ * may legitimately deliver extra snapshots; they do check that states arrive in order and that nothing arrives
+ * after unsubscribing. An own write must reach live listeners, marked pending, before its promise settles; the
+ * later confirmation is not asserted, since Firestore's SDK only reports that metadata-only change to listeners
+ * that ask for metadata changes.
+ *
+ * Refused writes may fail either way the SDKs do it: by throwing or by rejecting the returned promise.
  */
 import {
   arrayRemove,
@@ -380,6 +384,9 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
           expect(ids(await col.where('at', '>', new Timestamp(1_772_700_000, 123_455_000)).get())).toEqual(['d']);
           expect(ids(await col.where('at', '>', at).get())).toEqual([]);
           expect(ids(await col.where('at', '==', new Timestamp(1_772_700_000, 123_456_000)).get())).toEqual(['d']);
+          // Finer digits are dropped on write.
+          await col.doc('fine').set({ at: new Timestamp(1_772_700_000, 123_456_789) });
+          expect(((await col.doc('fine').get()).data() as DocumentData).at).toEqual(at);
         },
         CASE_TIMEOUT_MS,
       );
@@ -658,19 +665,34 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
     });
 
     describe('latency compensation', () => {
+      /** Listens through `subscribe`, noting for each snapshot whether `settled()` already held when it arrived. */
+      function recordWithSettlement<T>(
+        subscribe: (next: (value: T) => void, error: (e: Error) => void) => Unsubscribe,
+        show: (value: T) => unknown,
+        settled: () => boolean,
+      ): { live: Recorder<T>; settledAt: (value: T) => boolean | undefined } {
+        const settledAtDelivery: boolean[] = [];
+        const live = new Recorder<T>(
+          (next, error) =>
+            subscribe((value) => {
+              settledAtDelivery.push(settled());
+              next(value);
+            }, error),
+          show,
+        );
+        return { live, settledAt: (value) => settledAtDelivery[live.seen.indexOf(value)] };
+      }
+
       it(
-        "shows a document listener its own write before the write's promise settles, as pending, then confirmed",
+        "shows a document listener its own write as pending before the write's promise settles",
         async () => {
           const ref = freshCollection().doc('d');
           let settled = false;
-          const settledAtDelivery: boolean[] = [];
-          const live = recordDoc({
-            onSnapshot: (next, error) =>
-              ref.onSnapshot((s) => {
-                settledAtDelivery.push(settled);
-                next(s);
-              }, error),
-          });
+          const { live, settledAt } = recordWithSettlement<DocSnapshot>(
+            (next, error) => ref.onSnapshot(next, error),
+            (s) => ({ exists: s.exists, pending: s.hasPendingWrites, data: s.data() }),
+            () => settled,
+          );
           try {
             await live.next((s) => !s.exists, 'the initial missing document');
             const write = ref.set({ n: 1 }).then(() => {
@@ -678,10 +700,8 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
             });
             const seen = await live.next((s) => s.data()?.n === 1, 'the own write');
             expect(seen.hasPendingWrites).toBe(true);
-            expect(settledAtDelivery[live.seen.indexOf(seen)]).toBe(false);
+            expect(settledAt(seen)).toBe(false);
             await write;
-            const confirmed = await live.next((s) => !s.hasPendingWrites, 'the confirmation');
-            expect(confirmed.data()).toEqual({ n: 1 });
           } finally {
             live.unsubscribe();
           }
@@ -690,20 +710,16 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
       );
 
       it(
-        "shows a query listener its own write before the write's promise settles, as pending, then confirmed",
+        "shows a query listener its own write as pending before the write's promise settles",
         async () => {
           const col = freshCollection();
           await col.doc('old').set({ n: 1 });
           let settled = false;
-          const settledAtDelivery: boolean[] = [];
           const query = col.where('n', '>=', 1);
-          const live = new Recorder<QuerySnapshot>(
-            (next, error) =>
-              query.onSnapshot((s) => {
-                settledAtDelivery.push(settled);
-                next(s);
-              }, error),
+          const { live, settledAt } = recordWithSettlement<QuerySnapshot>(
+            (next, error) => query.onSnapshot(next, error),
             (s) => ({ ids: ids(s), pending: s.hasPendingWrites }),
+            () => settled,
           );
           try {
             await live.next(sameIds(['old']), 'the initial result');
@@ -714,12 +730,10 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
                 settled = true;
               });
             const seen = await live.next(sameIds(['old', 'new']), 'the own write');
-            expect(settledAtDelivery[live.seen.indexOf(seen)]).toBe(false);
+            expect(settledAt(seen)).toBe(false);
             expect(seen.hasPendingWrites).toBe(true);
             expect(seen.docs.map((d) => d.hasPendingWrites)).toEqual([false, true]);
             await write;
-            const confirmed = await live.next((s) => !s.hasPendingWrites, 'the confirmation');
-            expect(ids(confirmed)).toEqual(['old', 'new']);
           } finally {
             live.unsubscribe();
           }

@@ -1,22 +1,43 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, Firestore, getFirestore, terminate } from 'firebase/firestore';
+import { deleteApp, FirebaseApp, initializeApp, onLog } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  Firestore,
+  getFirestore,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
 
+import { describeDocumentStoreContract } from './contract';
 import { FirestoreDocumentStore } from './firestore_document_store';
 import { describeWithFirestoreEmulator, RunningFirestoreEmulator } from './testing/firestore_emulator';
-import {
-  arrayRemove,
-  arrayUnion,
-  DocSnapshot,
-  DocumentStore,
-  DocumentStoreError,
-  GeoPoint,
-  QuerySnapshot,
-  Timestamp,
-} from './types';
+import { arrayRemove, arrayUnion, DocumentStore, DocumentStoreError, GeoPoint, Timestamp } from './types';
+
+// Refused requests are expected below; the SDK would log each one as a warning.
+setLogLevel('error');
+
+const liveClients = new Set<Firestore>();
+
+// The emulator now and then garbles a listen stream when a write lands while a listen target is being set up
+// (frames interleave; the SDK reads text as a message length and fails with RESOURCE_EXHAUSTED). The SDK takes
+// that for an overloaded back end and stops listening for about a minute, which would fail every later test of
+// the run. Restarting the client's network clears that backoff; listeners carry on from their resume tokens.
+let restarting = false;
+onLog(
+  (entry) => {
+    if (restarting || !entry.message.includes('Using maximum backoff delay')) return;
+    restarting = true;
+    void Promise.all([...liveClients].map((db) => disableNetwork(db).then(() => enableNetwork(db)))).finally(() => {
+      restarting = false;
+    });
+  },
+  { level: 'error' },
+);
 
 let appCount = 0;
 
@@ -29,13 +50,31 @@ function connect(emulator: RunningFirestoreEmulator): { app: FirebaseApp; db: Fi
   );
   const db = getFirestore(app);
   connectFirestoreEmulator(db, emulator.host, emulator.port);
+  liveClients.add(db);
   return { app, db, store: new FirestoreDocumentStore(db) };
 }
 
 async function disconnect(client: { app: FirebaseApp; db: Firestore } | undefined): Promise<void> {
   if (!client) return;
+  liveClients.delete(client.db);
   await terminate(client.db);
   await deleteApp(client.app);
+}
+
+/**
+ * The first listen and the first write on a fresh emulator take seconds; a listener opened while a write is in
+ * flight can be left showing the document as missing (firebase-tools#3867). Paying for both here, one after the
+ * other, keeps that out of the tests' time limits.
+ */
+async function warmUp(store: DocumentStore): Promise<void> {
+  // Never written, so its first snapshot can only come from the server.
+  await new Promise<void>((resolve, reject) => {
+    const unsubscribe = store.doc('warm_up/listened').onSnapshot(() => {
+      unsubscribe();
+      resolve();
+    }, reject);
+  });
+  await store.doc('warm_up/written').set({ at: Timestamp.now() });
 }
 
 let collectionCount = 0;
@@ -53,29 +92,24 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the promise to reject');
 }
 
-function thrown(call: () => unknown): unknown {
-  try {
-    call();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the call to throw');
-}
-
 describeWithFirestoreEmulator('FirestoreDocumentStore on the Firestore emulator', (emulator) => {
   let client: ReturnType<typeof connect> | undefined;
   const store = () => client!.store;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     client = connect(emulator());
+    await warmUp(client.store);
   });
   afterAll(() => disconnect(client));
 
+  describeDocumentStoreContract('FirestoreDocumentStore', store);
+
+  // The contract compares with toEqual, which would not notice an SDK Timestamp or GeoPoint left deep inside a
+  // value: these check the converted classes themselves, at every depth and inside array transforms.
   describe('value conversion', () => {
-    it('round-trips timestamps, geo points and nested maps and arrays as our own classes', async () => {
+    it('hands back our own classes at every depth of maps and arrays', async () => {
       const written = {
         at: new Timestamp(1_772_668_800, 123_456_000),
-        where: new GeoPoint(45.4642, 9.19),
         nested: {
           list: [
             new Timestamp(-1, 999_999_000),
@@ -87,139 +121,44 @@ describeWithFirestoreEmulator('FirestoreDocumentStore on the Firestore emulator'
       };
       const ref = store().collection(freshCollection()).doc('d');
       await ref.set(written);
-
-      const data = (await ref.get()).data();
-      expect(data).toEqual(written);
-      expect(data?.at).toBeInstanceOf(Timestamp);
-      expect(data?.where).toBeInstanceOf(GeoPoint);
-      const nested = data?.nested as { list: [unknown, { point: unknown }] };
-      expect(nested.list[0]).toBeInstanceOf(Timestamp);
-      expect(nested.list[1].point).toBeInstanceOf(GeoPoint);
-    });
-
-    it('stores timestamps to the microsecond, dropping finer nanoseconds', async () => {
-      const ref = store().collection(freshCollection()).doc('d');
-      await ref.set({ at: new Timestamp(1_772_668_800, 123_456_789) });
-      expect((await ref.get()).data()).toEqual({ at: new Timestamp(1_772_668_800, 123_456_000) });
-    });
-
-    it('filters on timestamps and geo points given as our own classes', async () => {
-      const col = store().collection(freshCollection());
-      await col.doc('early').set({ at: new Timestamp(100, 1_000), p: new GeoPoint(1, 2) });
-      await col.doc('late').set({ at: new Timestamp(100, 2_000), p: new GeoPoint(1, 3) });
-
-      const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
-      expect(ids(await col.where('at', '>', new Timestamp(100, 1_000)).get())).toEqual(['late']);
-      expect(ids(await col.where('p', '==', new GeoPoint(1, 2)).get())).toEqual(['early']);
+      expect((await ref.get()).data()).toStrictEqual(written);
     });
 
     it('converts the elements of array transforms, maps and timestamps included', async () => {
       const ref = store().collection(freshCollection()).doc('d');
-      await ref.set({ list: [{ a: 1, b: 2 }, new Timestamp(5, 0)], other: 'x' });
+      await ref.set({ list: [{ a: 1, b: 2 }, new Timestamp(5, 0)] });
 
-      await ref.update({ list: arrayUnion({ b: 2, a: 1.0 }, new Timestamp(5, 0), { when: new Timestamp(6, 0) }) });
-      expect((await ref.get()).data()?.list).toEqual([
-        { a: 1, b: 2 },
-        new Timestamp(5, 0),
-        { when: new Timestamp(6, 0) },
-      ]);
+      await ref.update({ list: arrayUnion({ b: 2, a: 1.0 }, new Timestamp(5, 0), { when: new GeoPoint(6, 0) }) });
+      expect((await ref.get()).data()).toStrictEqual({
+        list: [{ a: 1, b: 2 }, new Timestamp(5, 0), { when: new GeoPoint(6, 0) }],
+      });
 
       await ref.update({ list: arrayRemove(new Timestamp(5, 0), { a: 1, b: 2 }) });
-      expect((await ref.get()).data()).toEqual({ list: [{ when: new Timestamp(6, 0) }], other: 'x' });
-    });
-
-    it('passes dotted update keys through as nested field paths', async () => {
-      const ref = store().collection(freshCollection()).doc('d');
-      await ref.set({ z: { keep: true } });
-      await ref.update({ 'z.k': new GeoPoint(0, 0), 'z.list': arrayUnion(1) });
-      expect((await ref.get()).data()).toEqual({ z: { keep: true, k: new GeoPoint(0, 0), list: [1] } });
-    });
-  });
-
-  describe('errors', () => {
-    it('rejects an update of a missing document with not-found', async () => {
-      const e = await rejection(store().collection(freshCollection()).doc('missing').update({ a: 1 }));
-      expect(e).toBeInstanceOf(DocumentStoreError);
-      expect(e).toMatchObject({ code: 'not-found' });
-    });
-
-    it('refuses a second != filter synchronously with invalid-argument', () => {
-      const q = store().collection(freshCollection()).where('a', '!=', 1);
-      const e = thrown(() => q.where('b', '!=', 2));
-      expect(e).toBeInstanceOf(DocumentStoreError);
-      expect(e).toMatchObject({ code: 'invalid-argument' });
-    });
-
-    it.each([
-      ['a value the database cannot hold', { bad: undefined }],
-      ['an instance of a class', { bad: new (class Point {})() }],
-      ['an array transform inside an array', { bad: [arrayUnion(1)] }],
-    ])('rejects a write of %s with invalid-argument', async (_label, data) => {
-      const e = await rejection(store().collection(freshCollection()).doc('d').set(data));
-      expect(e).toBeInstanceOf(DocumentStoreError);
-      expect(e).toMatchObject({ code: 'invalid-argument' });
-    });
-
-    it('throws invalid-argument for a malformed path', () => {
-      expect(thrown(() => store().collection('a/b'))).toMatchObject({
-        name: 'DocumentStoreError',
-        code: 'invalid-argument',
-      });
-      expect(thrown(() => store().doc('a'))).toMatchObject({ name: 'DocumentStoreError', code: 'invalid-argument' });
-    });
-  });
-
-  describe('snapshots', () => {
-    it('reports a write to its own listener first as pending, then as confirmed', async () => {
-      const ref = store().collection(freshCollection()).doc('d');
-      const seen: Array<[boolean, boolean, unknown]> = [];
-      let confirmed: () => void = () => {};
-      const done = new Promise<void>((resolve) => (confirmed = resolve));
-      const unsubscribe = ref.onSnapshot((s: DocSnapshot) => {
-        seen.push([s.exists, s.hasPendingWrites, s.data()?.n]);
-        if (s.exists && !s.hasPendingWrites) confirmed();
-      });
-      try {
-        await ref.set({ n: 1 });
-        await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
-      } finally {
-        unsubscribe();
-      }
-      expect(seen).toEqual([
-        [false, false, undefined],
-        [true, true, 1],
-        [true, false, 1],
-      ]);
-    });
-
-    it('generates 20-character ids for new documents', async () => {
-      const col = store().collection(freshCollection());
-      const made = col.doc();
-      const added = await col.add({ n: 1 });
-      expect(made.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(added.path).toBe(`${col.path}/${added.id}`);
-      expect((await added.get()).data()).toEqual({ n: 1 });
+      expect((await ref.get()).data()).toStrictEqual({ list: [{ when: new GeoPoint(6, 0) }] });
     });
   });
 });
 
 // A separate emulator that refuses everything: the only way to see the back end's own errors reach callers.
-const rulesDir = mkdtempSync(join(tmpdir(), 'tolva-rules-'));
-const denyAllRules = join(rulesDir, 'deny_all.rules');
-writeFileSync(
-  denyAllRules,
-  "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n" +
-    '    match /{document=**} {\n      allow read, write: if false;\n    }\n  }\n}\n',
+// Written in a hook, so a run without the emulator leaves nothing behind.
+const denyAllRules = join(tmpdir(), `tolva-deny-all-${process.pid}.rules`);
+beforeAll(() =>
+  writeFileSync(
+    denyAllRules,
+    "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n" +
+      '    match /{document=**} {\n      allow read, write: if false;\n    }\n  }\n}\n',
+  ),
 );
-afterAll(() => rmSync(rulesDir, { recursive: true, force: true }));
+afterAll(() => rmSync(denyAllRules, { force: true }));
 
 describeWithFirestoreEmulator(
   'FirestoreDocumentStore errors from the back end',
   (emulator) => {
     let client: ReturnType<typeof connect> | undefined;
-    beforeAll(() => {
+    beforeAll(async () => {
       client = connect(emulator());
+      // Opens the connection outside the tests' time limits; refused like everything else here.
+      await rejection(client.store.doc('locked/warm_up').get());
     });
     afterAll(() => disconnect(client));
 

@@ -46,37 +46,25 @@ export class FirestoreDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
   collection(path: string): CollectionRef {
-    return new FirestoreCollectionRef(
-      this.db,
-      guard(() => sdkCollection(this.db, path)),
-    );
+    return new FirestoreCollectionRef(guard(() => sdkCollection(this.db, path)));
   }
 
   doc(path: string): DocRef {
-    return new FirestoreDocRef(
-      this.db,
-      guard(() => sdkDoc(this.db, path)),
-    );
+    return new FirestoreDocRef(guard(() => sdkDoc(this.db, path)));
   }
 }
 
 class FirestoreQuery implements Query {
-  constructor(
-    protected readonly db: Firestore,
-    protected readonly sdk: SdkQuery,
-  ) {}
+  constructor(protected readonly sdk: SdkQuery) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
     // The SDK validates filter combinations (e.g. a second '!=') here, synchronously.
-    return new FirestoreQuery(
-      this.db,
-      guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value, this.db)))),
-    );
+    return new FirestoreQuery(guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value)))));
   }
 
   async get(): Promise<QuerySnapshot> {
     try {
-      return convertQuerySnapshot(this.db, await getDocs(this.sdk));
+      return convertQuerySnapshot(await getDocs(this.sdk));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -85,7 +73,7 @@ class FirestoreQuery implements Query {
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return guard(() =>
       sdkOnSnapshot(this.sdk, {
-        next: (s) => next(convertQuerySnapshot(this.db, s)),
+        next: (s) => next(convertQuerySnapshot(s)),
         error: (e) => error?.(toStoreError(e)),
       }),
     );
@@ -93,11 +81,8 @@ class FirestoreQuery implements Query {
 }
 
 class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
-  constructor(
-    db: Firestore,
-    private readonly ref: SdkCollectionReference,
-  ) {
-    super(db, ref);
+  constructor(private readonly ref: SdkCollectionReference) {
+    super(ref);
   }
 
   get id(): string {
@@ -109,15 +94,12 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
   }
 
   doc(id?: string): DocRef {
-    return new FirestoreDocRef(
-      this.db,
-      guard(() => (id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id))),
-    );
+    return new FirestoreDocRef(guard(() => (id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id))));
   }
 
   async add(data: DocumentData): Promise<DocRef> {
     try {
-      return new FirestoreDocRef(this.db, await addDoc(this.ref, toSdkData(data, this.db)));
+      return new FirestoreDocRef(await addDoc(this.ref, toSdkData(data)));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -126,7 +108,6 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
 
 class FirestoreDocRef implements DocRef {
   constructor(
-    private readonly db: Firestore,
     /** Read by the value converter so a reference written back becomes the SDK's own. */
     readonly sdk: SdkDocumentReference,
   ) {}
@@ -141,7 +122,7 @@ class FirestoreDocRef implements DocRef {
 
   async get(): Promise<DocSnapshot> {
     try {
-      return new FirestoreDocSnapshot(this.db, await getDoc(this.sdk));
+      return new FirestoreDocSnapshot(await getDoc(this.sdk));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -149,7 +130,7 @@ class FirestoreDocRef implements DocRef {
 
   async set(data: DocumentData): Promise<void> {
     try {
-      await setDoc(this.sdk, toSdkData(data, this.db));
+      await setDoc(this.sdk, toSdkData(data));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -158,7 +139,7 @@ class FirestoreDocRef implements DocRef {
   async update(data: DocumentData): Promise<void> {
     try {
       // Keys stay as given: the SDK reads 'a.b' in update data as a nested field path.
-      await updateDoc(this.sdk, toSdkData(data, this.db));
+      await updateDoc(this.sdk, toSdkData(data));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -175,7 +156,7 @@ class FirestoreDocRef implements DocRef {
   onSnapshot(next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return guard(() =>
       sdkOnSnapshot(this.sdk, {
-        next: (s) => next(new FirestoreDocSnapshot(this.db, s)),
+        next: (s) => next(new FirestoreDocSnapshot(s)),
         error: (e) => error?.(toStoreError(e)),
       }),
     );
@@ -188,10 +169,7 @@ class FirestoreDocSnapshot implements DocSnapshot {
   readonly hasPendingWrites: boolean;
   private converted: DocumentData | undefined;
 
-  constructor(
-    private readonly db: Firestore,
-    private readonly sdk: SdkDocumentSnapshot,
-  ) {
+  constructor(private readonly sdk: SdkDocumentSnapshot) {
     this.id = sdk.id;
     this.exists = sdk.exists();
     this.hasPendingWrites = sdk.metadata.hasPendingWrites;
@@ -200,53 +178,53 @@ class FirestoreDocSnapshot implements DocSnapshot {
   data(): DocumentData | undefined {
     // Converted once, on first read: callers promise not to mutate it, and most snapshots of a query are never read.
     if (this.converted === undefined && this.exists) {
-      this.converted = fromSdkValue(this.sdk.data(), this.db) as DocumentData;
+      this.converted = fromSdkValue(this.sdk.data()) as DocumentData;
     }
     return this.converted;
   }
 }
 
-function convertQuerySnapshot(db: Firestore, s: SdkQuerySnapshot): QuerySnapshot {
+function convertQuerySnapshot(s: SdkQuerySnapshot): QuerySnapshot {
   return {
-    docs: s.docs.map((d) => new FirestoreDocSnapshot(db, d)),
+    docs: s.docs.map((d) => new FirestoreDocSnapshot(d)),
     hasPendingWrites: s.metadata.hasPendingWrites,
   };
 }
 
-function toSdkData(data: DocumentData, db: Firestore): Record<string, unknown> {
-  return toSdkValue(data, db) as Record<string, unknown>;
+function toSdkData(data: DocumentData): Record<string, unknown> {
+  return toSdkValue(data) as Record<string, unknown>;
 }
 
-function toSdkValue(value: unknown, db: Firestore): unknown {
+function toSdkValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => toSdkValue(v, db));
+  if (Array.isArray(value)) return value.map(toSdkValue);
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof GeoPoint) return new SdkGeoPoint(value.latitude, value.longitude);
   if (value instanceof ArrayTransform) {
-    const elements = value.elements.map((v) => toSdkValue(v, db));
+    const elements = value.elements.map(toSdkValue);
     return value.kind === 'union' ? sdkArrayUnion(...elements) : sdkArrayRemove(...elements);
   }
   if (value instanceof Uint8Array) return Bytes.fromUint8Array(value);
   if (value instanceof FirestoreDocRef) return value.sdk;
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toSdkValue(v, db);
+    for (const [k, v] of Object.entries(value)) out[k] = toSdkValue(v);
     return out;
   }
   // Anything else (Date, class instances, SDK values) goes as is: the SDK decides, and refuses what it cannot store.
   return value;
 }
 
-function fromSdkValue(value: unknown, db: Firestore): unknown {
+function fromSdkValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => fromSdkValue(v, db));
+  if (Array.isArray(value)) return value.map(fromSdkValue);
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof SdkGeoPoint) return new GeoPoint(value.latitude, value.longitude);
   // Bytes and references are not written by this app, but a document may hold them; hand them out in our own terms.
   if (value instanceof Bytes) return value.toUint8Array();
-  if (value instanceof SdkDocumentReference) return new FirestoreDocRef(db, value);
+  if (value instanceof SdkDocumentReference) return new FirestoreDocRef(value);
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = fromSdkValue(v, db);
+  for (const [k, v] of Object.entries(value)) out[k] = fromSdkValue(v);
   return out;
 }
 
@@ -298,10 +276,8 @@ function toStoreError(e: unknown): DocumentStoreError {
 
 // A second copy of the SDK (e.g. two bundled builds) makes instanceof fail; its errors still carry name and code.
 function isFirestoreErrorLike(e: unknown): e is { code: string; message: string } {
-  return (
-    e instanceof Error &&
-    e.name === 'FirebaseError' &&
-    typeof (e as { code?: unknown }).code === 'string' &&
-    !(e as { code: string }).code.includes('/')
-  );
+  if (!(e instanceof Error) || e.name !== 'FirebaseError') return false;
+  const code: unknown = (e as Error & { code?: unknown }).code;
+  // Other Firebase products prefix their codes ('auth/...'); Firestore's are bare.
+  return typeof code === 'string' && !code.includes('/');
 }

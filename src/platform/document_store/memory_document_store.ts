@@ -1,6 +1,6 @@
 /**
- * An in-process document database with Cloud Firestore's semantics. It backs tests and the app's offline mode,
- * and is the engine of the local server, so it is built for collections of 100,000+ documents:
+ * An in-process document database with Cloud Firestore's semantics. It backs tests and is the engine of the local
+ * server, so it is built for collections of 100,000+ documents:
  *
  * - Stored documents are deeply frozen and shared: snapshots hand out the stored objects, and an unchanged
  *   document keeps its object (and its snapshot object) from one snapshot to the next.
@@ -13,6 +13,8 @@
  * microtask, once per batch of writes made in the same tick. A deletion carries no pending flag (Firestore
  * reports a locally deleted document without one). Pass `{ reportPendingWrites: false }` for a server-side
  * engine: every write is then delivered once, already confirmed.
+ *
+ * Nothing here fails asynchronously, so listeners' error callbacks are never called.
  */
 import {
   CollectionRef,
@@ -91,7 +93,7 @@ type Index = Map<string, Set<Entry>>;
 
 interface FieldIndex {
   readonly path: FieldPath;
-  readonly ids: Index;
+  readonly entries: Index;
 }
 
 interface Listener<T> {
@@ -426,14 +428,14 @@ export class MemoryDocumentStore implements DocumentStore {
     before: DocumentData | undefined,
     after: DocumentData | undefined,
   ): void {
-    for (const { path, ids } of collection.equalityIndexes.values()) {
+    for (const { path, entries: ids } of collection.equalityIndexes.values()) {
       const oldKey = equalityKey(before, path);
       const newKey = equalityKey(after, path);
       if (oldKey === newKey) continue;
       if (oldKey !== undefined) removeFromIndex(ids, oldKey, entry);
       if (newKey !== undefined) addToIndex(ids, newKey, entry);
     }
-    for (const { path, ids } of collection.containsIndexes.values()) {
+    for (const { path, entries: ids } of collection.containsIndexes.values()) {
       const oldKeys = containsKeys(before, path);
       const newKeys = containsKeys(after, path);
       if (oldKeys) for (const key of oldKeys) if (!newKeys?.has(key)) removeFromIndex(ids, key, entry);
@@ -456,9 +458,9 @@ export class MemoryDocumentStore implements DocumentStore {
           if (key !== undefined) addToIndex(ids, key, entry);
         }
       }
-      indexes.set(filter.field, (index = { path: filter.path, ids }));
+      indexes.set(filter.field, (index = { path: filter.path, entries: ids }));
     }
-    return index.ids;
+    return index.entries;
   }
 
   /** @internal The current result of a query, in order. */

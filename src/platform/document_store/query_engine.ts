@@ -8,19 +8,12 @@
  *   (in order of their paths), then by id.
  */
 import { DocumentData, DocumentStoreError, WhereOp } from './types';
-import {
-  FieldPath,
-  compareFieldPaths,
-  compareStrings,
-  compareValues,
-  freezeClone,
-  getField,
-  parseFieldPath,
-  typeOrder,
-  validateQueryValue,
-  valueKey,
-  valuesEqual,
-} from './values';
+import * as values from './values';
+import { FieldPath, compareFieldPaths, freezeClone, parseFieldPath, validateQueryValue, valueKey } from './values';
+
+// Loaders that compile modules to CommonJS (tsx, esbuild, webpack) read an imported function through a getter at
+// every call; the functions query evaluation calls per document are bound once here instead.
+const { compareStrings, compareValues, getField, typeOrder, valuesEqual } = values;
 
 export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains'];
 

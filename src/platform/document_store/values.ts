@@ -480,15 +480,22 @@ export function validateQueryValue(value: unknown, method = 'where'): void {
 
 /**
  * Deep-copies validated data into a fresh, deeply frozen value. Timestamps and GeoPoints are immutable and kept
- * as they are (frozen in place).
+ * as they are (frozen in place), but for a timestamp's sub-microsecond digits.
  */
 export function freezeClone<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (value instanceof Timestamp || value instanceof GeoPoint) return Object.freeze(value);
+  if (value instanceof Timestamp) return Object.freeze(toMicroseconds(value)) as T;
+  if (value instanceof GeoPoint) return Object.freeze(value);
   if (Array.isArray(value)) return Object.freeze(value.map(freezeClone)) as T;
   const out: DocumentData = {};
   for (const key of Object.keys(value)) out[key] = freezeClone((value as DocumentData)[key]);
   return Object.freeze(out) as T;
+}
+
+/** Cloud Firestore keeps timestamps to the microsecond; finer digits are dropped on write and in filters. */
+function toMicroseconds(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
 }
 
 /** Freezes a value in place, all the way down. */

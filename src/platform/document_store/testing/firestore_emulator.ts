@@ -17,6 +17,7 @@ const READY_TIMEOUT_MS = 30_000;
 const POLL_INTERVAL_MS = 100;
 const STOP_TIMEOUT_MS = 10_000;
 const OUTPUT_TAIL_CHARS = 4_000;
+const FATAL_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export interface EmulatorInstallation {
   readonly java: string;
@@ -31,10 +32,20 @@ export interface RunningFirestoreEmulator {
   stop(): Promise<void>;
 }
 
+let found: EmulatorInstallation | { missing: string } | undefined;
+
 /** Where the emulator and a JVM to run it are, or why they are not. */
 export function findFirestoreEmulator(): EmulatorInstallation | { missing: string } {
+  found ??= lookUp();
+  return found;
+}
+
+function lookUp(): EmulatorInstallation | { missing: string } {
   const jar = findJar();
-  if (jar === undefined) return { missing: `no ${JAR_SUFFIX} (package ${PACKAGE}, or FIRESTORE_EMULATOR_JAR)` };
+  if (jar === undefined) {
+    const override = process.env.FIRESTORE_EMULATOR_JAR;
+    return { missing: override ? `no file at FIRESTORE_EMULATOR_JAR=${override}` : `package ${PACKAGE} not installed` };
+  }
   const java = findJava();
   if (java === undefined) return { missing: 'no java on PATH or in JAVA_HOME' };
   return { jar, java };
@@ -126,12 +137,26 @@ export async function startFirestoreEmulator(
   child.stderr?.on('data', keepTail);
   let spawnError: Error | undefined;
   child.once('error', (e) => (spawnError = e));
-  // If the test process dies without running its teardown, the JVM must not outlive it.
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
+  // If the test process ends without running its teardown (a crash, an interrupted run), the JVM must not
+  // outlive it: it would hold its port and memory with nobody left to stop it.
+  const killChild = () => {
+    if (!exited(child)) child.kill('SIGKILL');
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    killChild();
+    forgetProcessHooks();
+    // Re-raise so the default action still ends the process when nobody else handles the signal.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  const forgetProcessHooks = () => {
+    process.off('exit', killChild);
+    for (const signal of FATAL_SIGNALS) process.off(signal, onSignal);
+  };
+  process.once('exit', killChild);
+  for (const signal of FATAL_SIGNALS) process.once(signal, onSignal);
 
   const stop = async () => {
-    process.off('exit', killOnExit);
+    forgetProcessHooks();
     if (!exited(child)) {
       child.kill('SIGTERM');
       if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
@@ -160,6 +185,8 @@ export async function startFirestoreEmulator(
   return { host: HOST, port, projectId: EMULATOR_PROJECT_ID, stop };
 }
 
+let warnedMissing = false;
+
 /**
  * `describe` when the emulator can run here, otherwise one loud line and `describe.skip`, so the rest of the run
  * still counts. The body gets a getter for the running emulator, valid inside tests and hooks.
@@ -169,23 +196,29 @@ export function describeWithFirestoreEmulator(
   body: (emulator: () => RunningFirestoreEmulator) => void,
   options: { rulesPath?: string } = {},
 ): void {
-  const found = findFirestoreEmulator();
-  if ('missing' in found) {
-    console.warn(`FIRESTORE EMULATOR NOT FOUND (${found.missing}): the Firestore contract run is skipped`);
+  const installation = findFirestoreEmulator();
+  if ('missing' in installation) {
+    if (!warnedMissing) {
+      warnedMissing = true;
+      console.warn(`FIRESTORE EMULATOR NOT FOUND (${installation.missing}): the Firestore contract run is skipped`);
+    }
     describe.skip(label, () => body(() => notRunning()));
     return;
   }
   describe(label, () => {
     let running: RunningFirestoreEmulator | undefined;
     beforeAll(async () => {
-      running = await startFirestoreEmulator(found, options);
+      running = await startFirestoreEmulator(installation, options);
     }, READY_TIMEOUT_MS + 5_000);
     body(() => running ?? notRunning());
     // Declared after the body's hooks so it runs after them (jest runs afterAll hooks in declaration order):
     // clients shut down while the emulator still answers.
-    afterAll(async () => {
-      await running?.stop();
-    }, 2 * STOP_TIMEOUT_MS + 5_000);
+    afterAll(
+      async () => {
+        await running?.stop();
+      },
+      2 * STOP_TIMEOUT_MS + 5_000,
+    );
   });
 }
 
