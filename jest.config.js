@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {

@@ -1,3 +1,9 @@
+import { AnalyticsService } from '../application/analytics_service';
+import { AppUserService } from '../application/app_user_service';
+import { AuthService } from '../application/auth_service';
+import { PhotoService } from '../application/photo_service';
+import { UserDataService } from '../application/user_data_service';
+import { PhotoRepository } from '../data/photo_repository';
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScope } from '../platform/service_scope';
 
@@ -7,7 +13,28 @@ import { ServiceScope } from '../platform/service_scope';
  */
 export function buildServiceScope(platform: PlatformServices): ServiceScope {
   const scope = new ServiceScope();
-  // Services join here, in the order of the app's service table, as they are built.
-  void platform;
+  // Plain operations, not a scoped service: one set, handed to every service that logs events.
+  const analytics = new AnalyticsService(platform.analytics);
+  scope.register(UserDataService, () => new UserDataService(platform.store));
+  // CityDataService
+  scope.register(PhotoService, () => new PhotoService(new PhotoRepository(platform.files, platform.crash)));
+  scope.register(
+    AuthService,
+    () =>
+      new AuthService({
+        auth: platform.auth,
+        push: platform.push,
+        store: platform.store,
+        crash: platform.crash,
+        analytics,
+      }),
+  );
+  scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), platform.store));
+  // ChatManagerService
+  // WishlistService
+  // StaysManagerService
+  // StaysOverlapFinderService
+  // PlacesService
+  // MeetupsService
   return scope;
 }

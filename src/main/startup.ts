@@ -17,12 +17,8 @@ async function createPlatform(settings: Settings): Promise<PlatformServices> {
     const { createFirebasePlatform } = await import('../platform/firebase/create_firebase_platform');
     return createFirebasePlatform(settings);
   }
-  const [{ createMemoryPlatform }, { ConsoleCrashReporter }] = await Promise.all([
-    import('../platform/platform_services'),
-    import('../platform/crash_reporter'),
-  ]);
-  // In-process back end until the embedded server takes over; crash records go to the console.
-  return { ...createMemoryPlatform(), crash: new ConsoleCrashReporter() };
+  const { createLocalPlatform } = await import('../platform/local/create_local_platform');
+  return createLocalPlatform();
 }
 
 /**

@@ -1,0 +1,10 @@
+// Metro's defaults plus plain-text assets: the licence text in assets/policy is shipped as a file and read at run
+// time, not compiled into the bundle.
+/* global require, module, __dirname */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro loads its config as CommonJS
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts = [...config.resolver.assetExts, 'txt'];
+
+module.exports = config;

@@ -1,0 +1,242 @@
+import { once } from 'node:events';
+
+import Database from 'better-sqlite3';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { arrayUnion, DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/document_store/wire_codec';
+import { DOCUMENTS_PATH } from './document_server';
+import { connectClient, makeDataDir, removeDataDir, startTestServer, TestServer } from './testing/test_server';
+
+const WAIT_MS = 5000;
+
+/** A bare protocol client, to send what the real client never would. */
+class RawClient {
+  private readonly inbox: unknown[] = [];
+  private wake: (() => void) | undefined;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const parsed: unknown = JSON.parse(String(data));
+      this.inbox.push(...(Array.isArray(parsed) ? parsed : [parsed]));
+      this.wake?.();
+    });
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string, hello = true): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await once(socket, 'open');
+    const client = new RawClient(socket);
+    if (hello) {
+      client.send({
+        t: 'hello',
+        v: 1,
+        client: `raw${Math.random().toString(36).slice(2)}`.padEnd(20, 'x'),
+        token: null,
+      });
+      expect(await client.next()).toMatchObject({ t: 'hello', uid: null });
+    }
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  }
+
+  async next(): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + WAIT_MS;
+    while (this.inbox.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('Timed out waiting for a message from the server');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return this.inbox.shift() as Record<string, unknown>;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+describe('DocumentServer', () => {
+  describe('persistence', () => {
+    const written: DocumentData = {
+      int: 3,
+      double: 2.5,
+      big: Number.MAX_SAFE_INTEGER,
+      tiny: 5e-324,
+      nan: NaN,
+      inf: -Infinity,
+      at: new Timestamp(1_772_700_000, 123_456_000),
+      beforeEpoch: new Timestamp(-1, 999_999_000),
+      where: new GeoPoint(45.4, 12.3),
+      text: 'caf\u00e9 \u{1F600}',
+      nothing: null,
+      flag: false,
+      list: [1, 'two', null, { deep: [new Timestamp(5, 6000)] }],
+      looksTagged: { $ts: [1, 2], $map: 'no' },
+    };
+
+    it('keeps every value and its type across a restart, and commits before a write resolves', async () => {
+      const dataDir = makeDataDir();
+      try {
+        let server = await startTestServer({ dataDir });
+        const client = connectClient(server.url);
+        await client.doc('things/all').set(written);
+        await client.doc('things/gone').set({ n: 1 });
+        await client.doc('things/gone').delete();
+        await client.doc('things/tags').set({ tags: ['a'] });
+        await client.doc('things/tags').update({ tags: arrayUnion('b'), 'm.k': 1 });
+        await server.documents.store.doc('users/u1/trips/t1').set({ by: 'admin' });
+
+        // Committed already: another connection to the file sees the row as soon as the write resolved.
+        const reader = new Database(`${dataDir}/tolva.sqlite`, { readonly: true });
+        const row = reader.prepare("SELECT data FROM doc_documents WHERE collection = 'users/u1/trips'").get() as {
+          data: string;
+        };
+        expect(JSON.parse(row.data)).toEqual({ by: 'admin' });
+        const allRow = reader.prepare("SELECT data FROM doc_documents WHERE id = 'all'").get() as { data: string };
+        expect(JSON.parse(allRow.data).at).toEqual({ $ts: [1_772_700_000, 123_456_000] });
+        reader.close();
+
+        client.close();
+        await server.stop();
+        server = await startTestServer({ dataDir });
+        const store = server.documents.store;
+        const all = (await store.doc('things/all').get()).data() as DocumentData;
+        expect(all).toEqual(written);
+        expect(Object.keys(all).sort()).toEqual(Object.keys(written).sort());
+        expect(Number.isInteger(all.int)).toBe(true);
+        expect(Number.isInteger(all.double)).toBe(false);
+        expect(all.nan).toBeNaN();
+        expect(all.at).toBeInstanceOf(Timestamp);
+        expect(all.where).toBeInstanceOf(GeoPoint);
+        expect(((all.list as unknown[])[3] as { deep: unknown[] }).deep[0]).toBeInstanceOf(Timestamp);
+        expect(all.looksTagged).toEqual({ $ts: [1, 2], $map: 'no' });
+        expect((await store.doc('things/gone').get()).exists).toBe(false);
+        expect((await store.doc('things/tags').get()).data()).toEqual({ tags: ['a', 'b'], m: { k: 1 } });
+        expect((await store.doc('users/u1/trips/t1').get()).data()).toEqual({ by: 'admin' });
+        // The reloaded engine answers queries from its indexes as before.
+        expect((await store.collection('things').where('int', '==', 3).get()).docs.map((d) => d.id)).toEqual(['all']);
+        await server.stop();
+      } finally {
+        removeDataDir(dataDir);
+      }
+    });
+  });
+
+  describe('the protocol', () => {
+    let server: TestServer;
+
+    beforeAll(async () => {
+      server = await startTestServer({ maxListenersPerConnection: 2 });
+    });
+
+    afterAll(() => server.stop());
+
+    const DEPTH = 100_000;
+    const deepWrite = `{"t":"set","r":11,"seq":4,"path":"c/d","data":${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}}`;
+
+    it.each<[string, unknown, number | null, string]>([
+      ['text that is not JSON', 'hello?', null, 'invalid-argument'],
+      ['a binary frame', Buffer.from('{"t":"get"}'), null, 'invalid-argument'],
+      ['a message that is not an object', '42', null, 'invalid-argument'],
+      ['an unknown type', { t: 'frobnicate', r: 1 }, 1, 'invalid-argument'],
+      ['a second hello', { t: 'hello', v: 1, client: 'x'.repeat(20), token: null, r: 2 }, 2, 'invalid-argument'],
+      ['a get without a request id', { t: 'get', path: 'c/d' }, null, 'invalid-argument'],
+      ['a negative request id', { t: 'get', r: -1, path: 'c/d' }, null, 'invalid-argument'],
+      ['a collection path for a document', { t: 'get', r: 3, path: 'c' }, 3, 'invalid-argument'],
+      ['a path that is not text', { t: 'get', r: 4, path: 5 }, 4, 'invalid-argument'],
+      ['filters that are not a list', { t: 'query', r: 5, path: 'c', where: 'x' }, 5, 'invalid-argument'],
+      ['an unknown operator', { t: 'query', r: 6, path: 'c', where: [['a', '~', 1]] }, 6, 'invalid-argument'],
+      ['a write without its number', { t: 'set', r: 7, path: 'c/d', data: {} }, 7, 'invalid-argument'],
+      [
+        'an unknown tag in data',
+        { t: 'set', r: 8, seq: 1, path: 'c/d', data: { a: { $x: 1 } } },
+        8,
+        'invalid-argument',
+      ],
+      ['data that is not a map', { t: 'set', r: 9, seq: 2, path: 'c/d', data: 5 }, 9, 'invalid-argument'],
+      [
+        'an array transform inside an array',
+        { t: 'set', r: 10, seq: 3, path: 'c/d', data: { a: [{ $union: [1] }] } },
+        10,
+        'invalid-argument',
+      ],
+      ['data nested 100,000 deep', deepWrite, 11, 'invalid-argument'],
+      [
+        'a frame of too many messages',
+        JSON.stringify(new Array(1001).fill({ t: 'unlisten', r: 1 })),
+        null,
+        'invalid-argument',
+      ],
+    ])('answers %s with an error and keeps serving the connection', async (_label, message, r, code) => {
+      const raw = await RawClient.open(server.url);
+      try {
+        raw.send(message);
+        expect(await raw.next()).toEqual({ t: 'err', r, code, message: expect.any(String) });
+        raw.send({ t: 'get', r: 99, path: 'c/d' });
+        expect(await raw.next()).toEqual({ t: 'ok', r: 99, doc: null });
+      } finally {
+        raw.close();
+      }
+    });
+
+    it('refuses requests before hello', async () => {
+      const raw = await RawClient.open(server.url, false);
+      raw.send({ t: 'get', r: 1, path: 'c/d' });
+      expect(await raw.next()).toMatchObject({ t: 'err', r: 1, code: 'failed-precondition' });
+      raw.close();
+    });
+
+    it('closes a connection that sends an oversized frame, and serves others on', async () => {
+      const raw = await RawClient.open(server.url);
+      raw.send({ t: 'set', r: 1, seq: 1, path: 'c/big', data: { s: 'x'.repeat(MAX_MESSAGE_BYTES) } });
+      expect(await raw.closed).toBe(1009);
+      const client = connectClient(server.url);
+      await client.doc('c/after').set({ ok: true });
+      expect((await client.doc('c/big').get()).exists).toBe(false);
+      client.close();
+    });
+
+    it('limits listeners per connection and frees a slot on unlisten', async () => {
+      const raw = await RawClient.open(server.url);
+      for (const r of [1, 2, 3]) raw.send({ t: 'listen-doc', r, path: `c/l${r}` });
+      const answers = [await raw.next(), await raw.next(), await raw.next()];
+      expect(answers).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ t: 'err', r: 3, code: 'failed-precondition' }),
+          expect.objectContaining({ t: 'snap', r: 1, full: true, n: 0 }),
+          expect.objectContaining({ t: 'snap', r: 2, full: true, n: 0 }),
+        ]),
+      );
+      raw.send({ t: 'unlisten', r: 1 });
+      raw.send({ t: 'listen-query', r: 4, path: 'c', where: [['ok', '==', true]] });
+      expect(await raw.next()).toMatchObject({ t: 'snap', r: 4, full: true });
+      raw.close();
+    });
+
+    it('leaves upgrade requests for other paths to their own handlers', async () => {
+      const echo = new WebSocketServer({ noServer: true });
+      server.http.on('upgrade', (req, socket, head) => {
+        if (req.url === '/echo') echo.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(m)));
+      });
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/echo`);
+      await once(socket, 'open');
+      socket.send('ping');
+      const [reply] = await once(socket, 'message');
+      expect(String(reply)).toBe('ping');
+      socket.close();
+      echo.close();
+      expect(server.url.endsWith(DOCUMENTS_PATH)).toBe(true);
+    });
+  });
+});

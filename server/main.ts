@@ -1,0 +1,100 @@
+import { createServer, type Server } from 'node:http';
+import { join, resolve } from 'node:path';
+
+import { AccountStore } from './accounts/accounts';
+import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
+import { dataDirFromEnv, openDatabase } from './database';
+import { DocumentServer } from './documents/document_server';
+import { HttpError, sendJson, type RouteHandler } from './http_util';
+import { createPhotoRoutes } from './photos/photos';
+import { createPlacesRoutes } from './places/places';
+import { checkAccess } from './rules/policy';
+import { PLACES } from './seed/catalogue';
+import { seedIfEmpty } from './seed/seed';
+import { createTelemetryRoutes } from './telemetry/telemetry';
+import { buildWebIfStale, createWebRoutes } from './web';
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** The web build to serve; none for a back end without the app (tests, benchmarks). */
+  webDir?: string;
+}
+
+export interface RunningServer {
+  readonly server: Server;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The embedded back end: documents, accounts, photos, telemetry, place search and the web app, on one origin. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const db = openDatabase(options.dataDir);
+  const accounts = new AccountStore(db);
+  const documents = new DocumentServer(db, { uidForToken: (token) => accounts.uidForToken(token), checkAccess });
+  await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
+  writeAdminToken(options.dataDir);
+
+  const routes: RouteHandler[] = [
+    accounts.routes(),
+    createPhotoRoutes({ db, dataDir: options.dataDir, accounts }),
+    createTelemetryRoutes({ db, accounts }),
+    createPlacesRoutes({ places: () => PLACES }),
+    createAdminRoutes({ store: documents.store, dataDir: options.dataDir }),
+  ];
+  if (options.webDir) routes.push(createWebRoutes(options.webDir));
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      try {
+        const url = new URL(req.url ?? '/', 'http://local');
+        for (const route of routes) if (await route(req, res, url)) return;
+        sendJson(res, 404, { error: { code: 404, message: 'Not found' } });
+      } catch (error) {
+        if (res.headersSent) return void res.destroy();
+        if (error instanceof HttpError)
+          return sendJson(res, error.status, error.body ?? { error: { message: error.message } });
+        if (error instanceof URIError) return sendJson(res, 400, { error: { message: 'Malformed address' } });
+        console.error('[server] request failed:', error instanceof Error ? error.stack : error);
+        sendJson(res, 500, { error: { message: 'Internal error' } });
+      }
+    })();
+  });
+  documents.attach(server);
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, host, () => done());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    server,
+    url: `http://${host}:${port}`,
+    close: async () => {
+      await documents.close();
+      await new Promise<void>((done) => server.close(() => done()));
+      db.close();
+    },
+  };
+}
+
+if (require.main === module) {
+  const root = join(__dirname, '..');
+  const dist = join(root, 'dist');
+  buildWebIfStale(dist);
+  startServer({ port: Number(process.env.PORT ?? 8080), dataDir: resolve(dataDirFromEnv()), webDir: dist }).then(
+    (running) => {
+      console.log(`Tolva is at ${running.url}`);
+      const stop = () => void running.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error('Tolva could not start:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

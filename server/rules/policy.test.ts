@@ -1,0 +1,100 @@
+import { MemoryDocumentStore } from '../../src/platform/document_store';
+import { DocumentData, Query } from '../../src/platform/document_store/types';
+import { applySet, applyUpdate, parseUpdateData, validateSetData } from '../../src/platform/document_store/values';
+import { ACCESS_CASES, AccessCase } from './access_cases';
+import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';
+
+function split(path: string): { collection: string; id: string } {
+  const at = path.lastIndexOf('/');
+  return { collection: path.slice(0, at), id: path.slice(at + 1) };
+}
+
+/** Plays a case against checkAccess the way the back end asks it: per document, with the write's outcome. */
+async function decide(c: AccessCase): Promise<boolean> {
+  const docs: Record<string, DocumentData> = { ...c.setup, ...(c.before ? { [c.path]: c.before } : {}) };
+  const stored = new Map(
+    Object.entries(docs).map(([path, data]) => {
+      validateSetData(data);
+      return [path, applySet(data)];
+    }),
+  );
+  const base = { uid: c.uid, lookup: (path: string) => stored.get(path) };
+
+  if (c.op === 'list') {
+    const store = new MemoryDocumentStore({ reportPendingWrites: false });
+    for (const [path, data] of stored) await store.doc(path).set(data);
+    let query: Query = store.collection(c.path);
+    for (const [field, op, value] of c.where ?? []) query = query.where(field, op, value);
+    const result = await query.get();
+    return result.docs.every((d) =>
+      checkAccess({ ...base, op: 'list', collection: c.path, id: '', before: d.data(), after: undefined }),
+    );
+  }
+
+  const { collection, id } = split(c.path);
+  const before = stored.get(c.path);
+  let after: DocumentData | undefined;
+  if (c.write?.kind === 'set') {
+    validateSetData(c.write.data);
+    after = applySet(c.write.data);
+  } else if (c.write?.kind === 'update') {
+    after = applyUpdate(before as DocumentData, parseUpdateData(c.write.data));
+  }
+  return checkAccess({ ...base, op: c.op, collection, id, before, after });
+}
+
+describe('the access table', () => {
+  it('is well formed: unique names, and each operation has what it needs', () => {
+    expect(ACCESS_CASES.length).toBeGreaterThanOrEqual(60);
+    expect(new Set(ACCESS_CASES.map((c) => c.name)).size).toBe(ACCESS_CASES.length);
+    for (const c of ACCESS_CASES) {
+      const problem =
+        (c.op === 'create' && (c.before !== undefined || c.write?.kind !== 'set')) ||
+        (c.op === 'update' && (c.before === undefined || c.write === undefined)) ||
+        ((c.op === 'get' || c.op === 'delete') && (c.before === undefined || c.write !== undefined)) ||
+        (c.op === 'list' && (c.before !== undefined || c.write !== undefined || c.setup === undefined));
+      expect(problem ? c.name : '').toBe('');
+    }
+    // Both answers must be exercised in every collection, or a rule that always says yes (or no) would pass.
+    const byCollection = new Map<string, Set<boolean>>();
+    for (const c of ACCESS_CASES) {
+      const name = c.path.split('/')[0] as string;
+      byCollection.set(name, (byCollection.get(name) ?? new Set()).add(c.allowed));
+    }
+    for (const [name, answers] of byCollection) {
+      if (name !== 'reports' && name !== 'notes') expect([name, answers.size]).toEqual([name, 2]);
+    }
+  });
+});
+
+describe('checkAccess', () => {
+  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    expect(await decide(c)).toBe(c.allowed);
+  });
+});
+
+describe('checkPhotoAccess', () => {
+  const cases: Array<[string, PhotoAccessRequest, boolean]> = [
+    ['signed in reads', { uid: 'alice', op: 'read', objectName: 'photos/lisbon-belem-tower.jpg' }, true],
+    ['signed out reads', { uid: null, op: 'read', objectName: 'photos/lisbon-belem-tower.jpg' }, false],
+    ['uploads 10 MiB', { uid: 'alice', op: 'create', objectName: 'photos/a.jpg', size: PHOTO_SIZE_LIMIT_BYTES }, true],
+    [
+      'uploads a byte more',
+      { uid: 'alice', op: 'create', objectName: 'photos/a.jpg', size: PHOTO_SIZE_LIMIT_BYTES + 1 },
+      false,
+    ],
+    ['uploads without a size', { uid: 'alice', op: 'create', objectName: 'photos/a.jpg' }, false],
+    ['signed out uploads', { uid: null, op: 'create', objectName: 'photos/a.jpg', size: 10 }, false],
+    ['overwrites', { uid: 'alice', op: 'update', objectName: 'photos/a.jpg', size: 10 }, false],
+    ['deletes', { uid: 'alice', op: 'delete', objectName: 'photos/a.jpg' }, false],
+    ['uploads outside photos/', { uid: 'alice', op: 'create', objectName: 'avatars/a.jpg', size: 10 }, false],
+    [
+      'uploads into a folder below photos/',
+      { uid: 'alice', op: 'create', objectName: 'photos/x/a.jpg', size: 10 },
+      false,
+    ],
+  ];
+  it.each(cases)('%s', (_, request, allowed) => {
+    expect(checkPhotoAccess(request)).toBe(allowed);
+  });
+});

@@ -1,0 +1,342 @@
+/**
+ * The access policy of the embedded back end: the same decisions as firestore.rules and storage.rules, made over
+ * plain stored values. The rule for each collection is written to read like its counterpart in firestore.rules;
+ * server/rules/access_cases.ts holds the cases both must agree on.
+ */
+import { DocumentData, Timestamp } from '../../src/platform/document_store/types';
+import { compareValues, isPlainObject, valuesEqual } from '../../src/platform/document_store/values';
+
+export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface AccessRequest {
+  /** The signed-in user, or null for a request without a session. */
+  uid: string | null;
+  op: AccessOp;
+  /** The collection's path: a top-level name; a subcollection's path ("users/u1/x") is always denied. */
+  collection: string;
+  /** The document id ('' for a list). */
+  id: string;
+  /** The stored document: for get, list (each result), update and delete. */
+  before: DocumentData | undefined;
+  /** The document as it would be after the write, for create and update. */
+  after: DocumentData | undefined;
+  /** Reads another document by path (e.g. "meetups/abc"), as the rules' get() does. */
+  lookup(path: string): DocumentData | undefined;
+}
+
+export type AccessCheck = (request: AccessRequest) => boolean;
+
+type Rule = (request: AccessRequest, me: string) => boolean;
+
+interface CollectionRules {
+  /** get, and list checked on each result. */
+  read?: Rule;
+  create?: Rule;
+  update?: Rule;
+  delete?: Rule;
+}
+
+/** A query is allowed when every document in its result passes the read rule; the caller checks each result. */
+export const checkAccess: AccessCheck = (request) => {
+  if (request.uid === null || request.collection.includes('/')) return false;
+  const rules = RULES.get(request.collection);
+  if (!rules) return false;
+  const rule = request.op === 'get' || request.op === 'list' ? rules.read : rules[request.op];
+  return rule !== undefined && rule(request, request.uid);
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Value tests, named after the rules language's
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
+const isList = (v: unknown): v is readonly unknown[] => Array.isArray(v);
+const isMap = (v: unknown): v is DocumentData => isPlainObject(v);
+
+const has = (data: DocumentData, key: string): boolean => Object.prototype.hasOwnProperty.call(data, key);
+
+function hasOnly(data: DocumentData, keys: readonly string[]): boolean {
+  return Object.keys(data).every((k) => keys.includes(k));
+}
+
+function hasExactly(data: DocumentData, keys: readonly string[]): boolean {
+  return hasOnly(data, keys) && keys.every((k) => has(data, k));
+}
+
+const contains = (list: readonly unknown[], value: unknown): boolean => list.some((v) => valuesEqual(v, value));
+
+/**
+ * The rules test a text list by joining and splitting it on this separator, so a text holding it does not count
+ * (see isTextList in firestore.rules).
+ */
+const LIST_SEPARATOR = '\u241e';
+
+function isTextList(v: unknown): boolean {
+  return isList(v) && v.every((e) => isText(e) && !e.includes(LIST_SEPARATOR));
+}
+
+function isTextMap(v: unknown): boolean {
+  return isMap(v) && hasExactly(v, ['text']) && isText(v.text);
+}
+
+/** The keys whose presence or value differs, as the rules' diff().affectedKeys(). */
+function affectedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => has(before, k) !== has(after, k) || !valuesEqual(before[k], after[k]));
+}
+
+const ownedBy = (data: DocumentData | undefined, me: string): boolean => data !== undefined && data.uid === me;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Collections
+
+const signedIn: Rule = () => true;
+
+function isUser(user: DocumentData | undefined): boolean {
+  return (
+    user !== undefined &&
+    hasExactly(user, ['name', 'username', 'pic', 'bio']) &&
+    isText(user.name) &&
+    isText(user.username) &&
+    isText(user.pic) &&
+    isText(user.bio)
+  );
+}
+
+function isStay(stay: DocumentData | undefined, me: string): boolean {
+  return (
+    stay !== undefined &&
+    hasExactly(stay, ['city', 'uid', 'start', 'end']) &&
+    isText(stay.city) &&
+    stay.uid === me &&
+    isTimestamp(stay.start) &&
+    isTimestamp(stay.end) &&
+    compareValues(stay.start, stay.end) <= 0
+  );
+}
+
+function ownsMeetup(request: AccessRequest, meetupId: unknown, me: string): boolean {
+  if (!isText(meetupId) || meetupId.length === 0 || meetupId.includes('/')) return false;
+  return request.lookup(`meetups/${meetupId}`)?.owner === me;
+}
+
+function isNewRoom(request: AccessRequest, room: DocumentData | undefined, me: string): boolean {
+  if (room === undefined) return false;
+  const people = room.participants;
+  if (
+    !has(room, 'participants') ||
+    !has(room, 'messages') ||
+    !has(room, 'blockedBy') ||
+    !hasOnly(room, ['participants', 'messages', 'blockedBy', 'meetupId']) ||
+    !isList(people) ||
+    people.length === 0 ||
+    people[0] !== me ||
+    !isList(room.messages) ||
+    room.messages.length !== 0 ||
+    !isList(room.blockedBy) ||
+    room.blockedBy.length !== 0
+  ) {
+    return false;
+  }
+  if (!has(room, 'meetupId')) return people.length === 2 && isText(people[1]) && people[1] !== me;
+  return people.length === 1 && ownsMeetup(request, room.meetupId, me);
+}
+
+function isOwnMessage(message: unknown, me: string): boolean {
+  return (
+    isMap(message) &&
+    hasExactly(message, ['m', 's', 't', 'r', 'u']) &&
+    isText(message.m) &&
+    message.m.length > 0 &&
+    message.s === me &&
+    isTimestamp(message.t) &&
+    isBool(message.r) &&
+    isText(message.u)
+  );
+}
+
+function appendsOneOwnMessage(before: unknown, after: unknown, me: string): boolean {
+  return (
+    isList(before) &&
+    isList(after) &&
+    after.length === before.length + 1 &&
+    valuesEqual(after.slice(0, before.length), before) &&
+    isOwnMessage(after[before.length], me)
+  );
+}
+
+function togglesOwnBlock(before: unknown, after: unknown, me: string): boolean {
+  if (!isList(before)) return false;
+  return contains(before, me)
+    ? valuesEqual(
+        after,
+        before.filter((v) => !valuesEqual(v, me)),
+      )
+    : valuesEqual(after, [...before, me]);
+}
+
+/** Rooms change only through array-union and array-remove; each allowed change is compared with its exact result. */
+function isRoomChange(before: DocumentData | undefined, after: DocumentData | undefined, me: string): boolean {
+  if (before === undefined || after === undefined || !isList(before.participants)) return false;
+  const member = contains(before.participants, me);
+  const changed = affectedKeys(before, after);
+  const only = (key: string) => changed.every((k) => k === key);
+  // A repeated block, unblock or join changes nothing; refusing it would only surface as an error in the app.
+  if (member && changed.length === 0) return true;
+  if (member && only('messages')) {
+    return appendsOneOwnMessage(has(before, 'messages') ? before.messages : [], after.messages, me);
+  }
+  if (member && only('blockedBy')) {
+    return togglesOwnBlock(has(before, 'blockedBy') ? before.blockedBy : [], after.blockedBy, me);
+  }
+  return (
+    !member &&
+    has(before, 'meetupId') &&
+    only('participants') &&
+    valuesEqual(after.participants, [...before.participants, me])
+  );
+}
+
+function isPlace(place: DocumentData | undefined, placeId: string): boolean {
+  if (place === undefined) return false;
+  const location = place.location;
+  return (
+    ['id', 'displayName', 'location', 'types', 'googleMapsUri', 'cityId'].every((k) => has(place, k)) &&
+    hasOnly(place, [
+      'id',
+      'displayName',
+      'location',
+      'types',
+      'googleMapsUri',
+      'cityId',
+      'editorialSummary',
+      'shortFormattedAddress',
+    ]) &&
+    place.id === placeId &&
+    isTextMap(place.displayName) &&
+    isMap(location) &&
+    hasExactly(location, ['latitude', 'longitude']) &&
+    // An integral coordinate is stored as an integer, so any number is accepted.
+    isNumber(location.latitude) &&
+    isNumber(location.longitude) &&
+    isTextList(place.types) &&
+    isText(place.googleMapsUri) &&
+    isText(place.cityId) &&
+    (!has(place, 'editorialSummary') || isTextMap(place.editorialSummary)) &&
+    (!has(place, 'shortFormattedAddress') || isText(place.shortFormattedAddress))
+  );
+}
+
+function isMeetup(meetup: DocumentData | undefined, me: string): boolean {
+  if (meetup === undefined) return false;
+  const time = meetup.timeInMinutes;
+  return (
+    hasExactly(meetup, ['title', 'description', 'date', 'owner', 'city', 'timeInMinutes', 'place']) &&
+    isText(meetup.title) &&
+    isText(meetup.description) &&
+    isTimestamp(meetup.date) &&
+    meetup.owner === me &&
+    isText(meetup.city) &&
+    (time === null || (isInt(time) && time >= 0 && time <= 1439)) &&
+    (meetup.place === null || isText(meetup.place))
+  );
+}
+
+function isReport(report: DocumentData | undefined, me: string): boolean {
+  return (
+    report !== undefined &&
+    hasExactly(report, ['meetupId', 'reporterUid']) &&
+    isText(report.meetupId) &&
+    report.reporterUid === me
+  );
+}
+
+function isWishlist(wishlist: DocumentData | undefined): boolean {
+  return wishlist !== undefined && hasExactly(wishlist, ['a']) && isTextList(wishlist.a);
+}
+
+const RULES = new Map<string, CollectionRules>([
+  [
+    'users',
+    {
+      read: signedIn,
+      create: (r, me) => r.id === me && isUser(r.after),
+      update: (r, me) => r.id === me && isUser(r.after),
+    },
+  ],
+  [
+    'fcm_tokens',
+    {
+      read: (r, me) => ownedBy(r.before, me),
+      // A device's token moves to whoever signs in on it, so an existing token document may be taken over.
+      create: (r, me) => r.after !== undefined && hasExactly(r.after, ['uid']) && r.after.uid === me,
+      update: (r, me) => r.after !== undefined && hasExactly(r.after, ['uid']) && r.after.uid === me,
+      delete: (r, me) => ownedBy(r.before, me),
+    },
+  ],
+  [
+    'stays',
+    {
+      read: signedIn,
+      create: (r, me) => isStay(r.after, me),
+      update: (r, me) => ownedBy(r.before, me) && isStay(r.after, me),
+      delete: (r, me) => ownedBy(r.before, me),
+    },
+  ],
+  ['cities', { read: signedIn }],
+  ['attractions', { read: signedIn }],
+  [
+    'chats',
+    {
+      // Anyone may see a meetup's group room, to join it from the meetup's screen.
+      read: (r, me) =>
+        r.before !== undefined &&
+        ((isList(r.before.participants) && contains(r.before.participants, me)) || has(r.before, 'meetupId')),
+      create: (r, me) => isNewRoom(r, r.after, me),
+      update: (r, me) => isRoomChange(r.before, r.after, me),
+    },
+  ],
+  [
+    'places',
+    {
+      read: signedIn,
+      create: (r) => isPlace(r.after, r.id),
+      update: (r) => isPlace(r.after, r.id),
+    },
+  ],
+  ['meetups', { read: signedIn, create: (r, me) => isMeetup(r.after, me) }],
+  ['reports', { create: (r, me) => isReport(r.after, me) }],
+  [
+    'wishlists',
+    {
+      read: signedIn,
+      create: (r, me) => r.id === me && isWishlist(r.after),
+      update: (r, me) => r.id === me && isWishlist(r.after),
+    },
+  ],
+]);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Photos (storage.rules)
+
+export const PHOTO_SIZE_LIMIT_BYTES = 10 * 1024 * 1024;
+
+export interface PhotoAccessRequest {
+  uid: string | null;
+  /** 'create' is a write of an object that does not exist yet; a write over an existing one is 'update'. */
+  op: 'read' | 'create' | 'update' | 'delete';
+  /** The object's full name, e.g. "photos/<uuid>.jpg". */
+  objectName: string;
+  /** The size of the written object, for create. */
+  size?: number;
+}
+
+/** Photos are readable by any signed-in user and written once: no overwrite, no delete, at most 10 MiB. */
+export function checkPhotoAccess(request: PhotoAccessRequest): boolean {
+  if (request.uid === null || !/^photos\/[^/]+$/.test(request.objectName)) return false;
+  if (request.op === 'read') return true;
+  return request.op === 'create' && request.size !== undefined && request.size <= PHOTO_SIZE_LIMIT_BYTES;
+}

@@ -1,0 +1,156 @@
+import { AnalyticsError } from '../../src/platform/analytics';
+import { LocalAnalytics } from '../../src/platform/local/local_analytics';
+import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
+import { LocalCrashReporter } from '../../src/platform/local/local_crash_reporter';
+import { AccountStore } from '../accounts/accounts';
+import { MemoryKeptStorage, RouteServer, startRouteServer, tempDataDir } from '../testing/route_server';
+import { CRASH_LIMITS, createTelemetryRoutes, listCrashes, listEvents } from './telemetry';
+
+let dir: ReturnType<typeof tempDataDir>;
+let server: RouteServer;
+let auth: LocalAuthBackend;
+let uid: string;
+
+beforeAll(async () => {
+  dir = tempDataDir();
+  const accounts = new AccountStore(dir.db);
+  server = await startRouteServer([accounts.routes(), createTelemetryRoutes({ db: dir.db, accounts })]);
+  auth = new LocalAuthBackend({ baseUrl: server.url, storage: new MemoryKeptStorage() });
+  ({ uid } = await auth.createUser('ann@example.com', 'secret'));
+});
+
+beforeEach(() => {
+  dir.db.exec('DELETE FROM telemetry_events; DELETE FROM telemetry_crashes;');
+});
+
+afterAll(async () => {
+  await server.close();
+  dir.remove();
+});
+
+const post = (path: string, body: unknown) =>
+  fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('analytics events', () => {
+  it('stores events with the time and, when signed in, the uid', async () => {
+    const before = Date.now();
+    await new LocalAnalytics({ baseUrl: server.url, session: auth }).logEvent('created_stay', {
+      city_id: 'rome',
+      duration: 3,
+    });
+    await new LocalAnalytics({ baseUrl: server.url }).logEvent('account_login');
+
+    const events = listEvents(dir.db);
+    expect(events).toEqual([
+      {
+        id: expect.any(Number),
+        time: expect.any(String),
+        uid,
+        name: 'created_stay',
+        params: { city_id: 'rome', duration: 3 },
+      },
+      { id: expect.any(Number), time: expect.any(String), uid: null, name: 'account_login', params: {} },
+    ]);
+    expect(Date.parse(events[0]!.time)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('refuses in the client what Firebase refuses, and the server checks the same', async () => {
+    const analytics = new LocalAnalytics({ baseUrl: server.url });
+    await expect(analytics.logEvent('firebase_thing')).rejects.toBeInstanceOf(AnalyticsError);
+    const replies = await Promise.all(
+      [
+        { name: 'first_open' },
+        { name: '1bad' },
+        { name: 'ok', params: { flag: true } },
+        { name: 'ok', params: { text: 'x'.repeat(101) } },
+        { name: 'ok', params: [] },
+        { params: {} },
+      ].map(async (body) => (await post('/v1/analytics/events', body)).status),
+    );
+    expect(replies).toEqual([400, 400, 400, 400, 400, 400]);
+    expect(listEvents(dir.db)).toEqual([]);
+  });
+
+  it('lists nothing, and creates nothing, where the server never ran', () => {
+    const fresh = tempDataDir();
+    try {
+      expect([listEvents(fresh.db), listCrashes(fresh.db)]).toEqual([[], []]);
+      expect(fresh.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'telemetry_%'").all()).toEqual([]);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it('does not fail the caller when the back end is unreachable', async () => {
+    await expect(new LocalAnalytics({ baseUrl: 'http://127.0.0.1:1' }).logEvent('account_login')).resolves.toBe(
+      undefined,
+    );
+  });
+});
+
+describe('crash records', () => {
+  it('prints to the console and stores the error with the trail of log lines and the custom keys', async () => {
+    const out = { error: jest.fn(), info: jest.fn() };
+    const crash = new LocalCrashReporter({ baseUrl: server.url, session: auth, out });
+    crash.setCustomKey('uid', uid);
+    crash.log('stays: loading');
+    await crash.recordError(new TypeError('stays: boom'), { fatal: false, reason: 'load' });
+    await crash.recordUiError(new Error('ui: broken'), '\n    in Screen');
+
+    expect(out.info).toHaveBeenCalledWith(expect.stringContaining('stays: boom'));
+    expect(out.error).toHaveBeenCalledWith(expect.stringContaining('ui: broken'));
+    expect(listCrashes(dir.db)).toEqual([
+      expect.objectContaining({
+        uid,
+        fatal: false,
+        message: 'load: TypeError: stays: boom',
+        stack: expect.stringContaining('TypeError: stays: boom'),
+        logs: ['stays: loading'],
+        keys: { uid },
+      }),
+      expect.objectContaining({
+        fatal: true,
+        message: 'ui: Error: ui: broken',
+        stack: expect.stringContaining('component stack:\n    in Screen'),
+        logs: [],
+      }),
+    ]);
+  });
+
+  it('cuts oversized reports down and refuses malformed ones', async () => {
+    const long = 'y'.repeat(3000);
+    const big = await post('/v1/crashes', {
+      fatal: true,
+      message: long,
+      stack: long,
+      logs: Array.from({ length: 80 }, (_, i) => `${i} ${long}`),
+      keys: Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, long])),
+    });
+    expect(big.status).toBe(204);
+    const [stored] = listCrashes(dir.db);
+    expect(stored!.message.length).toBeLessThanOrEqual(CRASH_LIMITS.message + 1);
+    expect(stored!.logs).toHaveLength(CRASH_LIMITS.logLines);
+    expect(stored!.logs[CRASH_LIMITS.logLines - 1]).toMatch(/^79 /);
+    expect(Object.keys(stored!.keys)).toHaveLength(CRASH_LIMITS.keys);
+    expect(stored!.uid).toBeNull();
+
+    const malformed = await Promise.all(
+      [{ message: 'x' }, { fatal: 'yes' }, { fatal: true, logs: 'x' }, { fatal: true, keys: { a: {} } }].map(
+        async (body) => (await post('/v1/crashes', body)).status,
+      ),
+    );
+    expect(malformed).toEqual([400, 400, 400, 400]);
+    expect(listCrashes(dir.db)).toHaveLength(1);
+  });
+
+  it('does not fail the caller when the back end is unreachable', async () => {
+    const out = { error: jest.fn(), info: jest.fn() };
+    const crash = new LocalCrashReporter({ baseUrl: 'http://127.0.0.1:1', out });
+    await expect(crash.recordError(new Error('x'), { fatal: true })).resolves.toBe(undefined);
+    expect(out.error).toHaveBeenCalledTimes(1);
+  });
+});

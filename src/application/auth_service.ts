@@ -1,0 +1,178 @@
+import { FcmTokenRepository } from '../data/fcm_token_repository';
+import { AuthenticationResult } from '../domain/authentication_result';
+import { isAuthError, type AuthBackend, type AuthError, type AuthUser } from '../platform/auth_backend';
+import type { CrashReporter } from '../platform/crash_reporter';
+import type { DocumentStore } from '../platform/document_store/types';
+import { ObservableValue } from '../platform/observable';
+import type { PushMessaging } from '../platform/push_messaging';
+import { reportUncaught, unawaited } from '../platform/uncaught';
+import type { AnalyticsService } from './analytics_service';
+import { FcmTokensService } from './fcm_tokens_service';
+
+export interface AuthServiceDeps {
+  auth: AuthBackend;
+  push: PushMessaging;
+  store: DocumentStore;
+  crash: CrashReporter;
+  analytics: AnalyticsService;
+}
+
+/**
+ * A device that cannot reach the back end would hold sign-out and account deletion at the token removal forever:
+ * the database confirms a delete only once the server has it. After this long the steps go on; the removal itself
+ * keeps going in the background.
+ */
+export const TOKEN_REMOVAL_WAIT_MS = 10_000;
+
+// Maps, not object literals: a code is foreign text, and "constructor" must not find Object.prototype's.
+const CREATE_ACCOUNT_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
+  ['weak-password', AuthenticationResult.weakPasswordError],
+  ['email-already-in-use', AuthenticationResult.emailAlreadyInUseError],
+  ['credential-already-in-use', AuthenticationResult.emailAlreadyInUseError],
+  ['invalid-email', AuthenticationResult.invalidEmailError],
+]);
+
+const SIGN_IN_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
+  ['wrong-password', AuthenticationResult.wrongPasswordError],
+  // With e-mail enumeration protection (the default for new projects) a wrong password and an unknown address
+  // both come back as one of these; telling the user the password is wrong is the closest true answer.
+  ['invalid-credential', AuthenticationResult.wrongPasswordError],
+  ['invalid-login-credentials', AuthenticationResult.wrongPasswordError],
+  ['invalid-email', AuthenticationResult.invalidEmailError],
+  ['user-not-found', AuthenticationResult.userNotFoundError],
+]);
+
+/** The JS SDK reports "auth/wrong-password"; results and analytics use the bare code. */
+export function bareAuthCode(code: string): string {
+  return code.startsWith('auth/') ? code.slice('auth/'.length) : code;
+}
+
+/**
+ * Who is signed in: the uid, or empty text when nobody is. Listeners hear only real changes of the uid. Account
+ * creation and sign-in turn the back end's error codes into `AuthenticationResult`s; every success keeps this
+ * device's push token registered for the user.
+ */
+export class AuthService extends ObservableValue<string> {
+  private readonly _auth: AuthBackend;
+  private readonly _crash: CrashReporter;
+  private readonly _analytics: AnalyticsService;
+  private readonly _tokens: FcmTokensService;
+
+  /** Takes the sign-in the back end kept from an earlier run; the caller has waited for `auth.ready()`. */
+  constructor(deps: AuthServiceDeps) {
+    super('');
+    this._auth = deps.auth;
+    this._crash = deps.crash;
+    this._analytics = deps.analytics;
+    this._tokens = new FcmTokensService(deps.auth, deps.push, new FcmTokenRepository(deps.store));
+    const current = deps.auth.currentUser();
+    if (current) {
+      this.value = current.uid;
+      unawaited(this._tokens.updateTokenInBackend());
+    }
+  }
+
+  /** Creates the account and signs it in. Authentication errors become results; other failures reach the caller. */
+  async createNewAccount(email: string, password: string): Promise<AuthenticationResult> {
+    let user: AuthUser;
+    try {
+      user = await this._auth.createUser(email, password);
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      const code = bareAuthCode(error.code);
+      this._analytics.logAccountCreateError(code);
+      return CREATE_ACCOUNT_RESULTS.get(code) ?? this._unexpected(error, 'auth: account creation failed');
+    }
+    this._signedIn(user.uid, 'Created new user');
+    unawaited(this._tokens.updateTokenInBackend());
+    this._analytics.logAccountCreate();
+    return AuthenticationResult.success;
+  }
+
+  /** Authentication errors become results; other failures reach the caller. */
+  async signInWithEmail(email: string, password: string): Promise<AuthenticationResult> {
+    let user: AuthUser;
+    try {
+      user = await this._auth.signIn(email, password);
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      const code = bareAuthCode(error.code);
+      this._analytics.logAccountLoginError(code);
+      return SIGN_IN_RESULTS.get(code) ?? this._unexpected(error, 'auth: sign-in failed');
+    }
+    this._signedIn(user.uid, 'Signed in.');
+    unawaited(this._tokens.updateTokenInBackend());
+    this._analytics.logAccountLogin();
+    return AuthenticationResult.success;
+  }
+
+  /** Catches nothing: if a step fails the later ones do not run and the user stays signed in. */
+  async signOut(): Promise<void> {
+    await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
+    await this._auth.signOut();
+    this.value = '';
+  }
+
+  /**
+   * Removes the device token, the authentication account (if one is signed in) and the uid, then logs the
+   * deletion. The caller has marked the user's record deleted before. Catches nothing: a refused deletion (a sign-in
+   * too old, say) leaves the uid set.
+   */
+  async deleteAccount(): Promise<void> {
+    await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
+    if (this._auth.currentUser()) await this._auth.deleteCurrentUser();
+    this.value = '';
+    this._analytics.logAccountDelete();
+  }
+
+  override dispose(): void {
+    this._tokens.stop();
+    super.dispose();
+  }
+
+  private _signedIn(uid: string, logLine: string): void {
+    this.value = uid;
+    ignoreFailure(() => this._crash.log(logLine));
+    ignoreFailure(() => this._crash.setCustomKey('uid', uid));
+  }
+
+  private _unexpected(error: AuthError, reason: string): AuthenticationResult {
+    ignoreFailure(() => this._crash.recordError(error, { fatal: false, reason }));
+    return AuthenticationResult.unknownError;
+  }
+}
+
+/** Crash-report calls are fire-and-forget: neither a throw nor a rejection may change the operation's outcome. */
+function ignoreFailure(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Nothing to do: the crash reporter is the place failures would be reported to.
+  }
+}
+
+/**
+ * Settles like `operation`, or resolves after `ms` if it is still running. A failure that comes after the wait
+ * was given up goes to the uncaught-error hook, like that of any operation nobody waits for.
+ */
+function waitAtMost(operation: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let gaveUp = false;
+    const timer = setTimeout(() => {
+      gaveUp = true;
+      resolve();
+    }, ms);
+    operation.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (gaveUp) reportUncaught(error);
+        else reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,209 @@
+import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
+import {
+  errorCodeOf,
+  errorMessageOf,
+  KeptStorage,
+  LocalClientOptions,
+  platformLocalStorage,
+  postJson,
+  replyJson,
+} from './local_http';
+import type { SessionSource } from './session_source';
+
+export interface LocalAuthOptions extends LocalClientOptions {
+  /** Where the session survives a reload; `localStorage` when the platform has one, null for none. */
+  storage?: KeptStorage | null;
+  storageKey?: string;
+  /** How long `ready()` waits for the back end to confirm a kept session before keeping it unconfirmed. */
+  verifyTimeoutMs?: number;
+}
+
+interface Session {
+  token: string;
+  uid: string;
+  email: string | null;
+}
+
+/**
+ * The local back end's accounts. Like Firebase's web SDK it keeps the signed-in session across reloads and restores
+ * it at start-up; a kept session the back end no longer knows is dropped, while one that cannot be checked (the back
+ * end is unreachable) is kept, as Firebase keeps a user signed in offline. It is also the session source of the
+ * other local clients: they send `token()` as the bearer token.
+ */
+export class LocalAuthBackend implements AuthBackend, SessionSource {
+  private session: Session | null;
+  private readonly storage: KeptStorage | null;
+  private readonly storageKey: string;
+  private readonly authListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly tokenListeners = new Set<() => void>();
+  private readonly restored: Promise<void>;
+
+  constructor(private readonly options: LocalAuthOptions) {
+    this.storage = options.storage === undefined ? platformLocalStorage() : options.storage;
+    this.storageKey = options.storageKey ?? 'tolva.localAuth';
+    this.session = this.readKept();
+    this.restored = this.verifyKept();
+  }
+
+  currentUser(): AuthUser | null {
+    return this.session && { uid: this.session.uid, email: this.session.email };
+  }
+
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  onTokenChange(cb: () => void): () => void {
+    const entry = () => cb();
+    this.tokenListeners.add(entry);
+    return () => {
+      this.tokenListeners.delete(entry);
+    };
+  }
+
+  async createUser(email: string, password: string): Promise<AuthUser> {
+    await this.restored;
+    return this.startSession(await this.call('/v1/accounts:signUp', { email, password }));
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    await this.restored;
+    return this.startSession(await this.call('/v1/accounts:signIn', { email, password }));
+  }
+
+  /** Always signs out here, as Firebase does; revoking the token on the back end is best effort. */
+  async signOut(): Promise<void> {
+    await this.restored;
+    const session = this.session;
+    if (!session) return;
+    await this.revoke(session.token);
+    if (this.session === session) this.setSession(null);
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    await this.restored;
+    const session = this.session;
+    if (!session) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    await this.call('/v1/accounts:delete', {}, session.token);
+    if (this.session === session) this.setSession(null);
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    let subscribed = true;
+    // A wrapper, so the same function subscribed twice is called twice, as Firebase does.
+    const entry = (user: AuthUser | null) => listener(user);
+    void this.restored.then(() => {
+      if (!subscribed) return;
+      listener(this.currentUser());
+      if (subscribed) this.authListeners.add(entry);
+    });
+    return () => {
+      subscribed = false;
+      this.authListeners.delete(entry);
+    };
+  }
+
+  private startSession(reply: unknown): AuthUser {
+    const { user, token } = (reply ?? {}) as { user?: { uid?: unknown; email?: unknown }; token?: unknown };
+    if (typeof token !== 'string' || typeof user?.uid !== 'string' || typeof user.email !== 'string') {
+      throw new AuthError('auth/internal-error', 'The back end sent an unreadable sign-in reply.');
+    }
+    const previous = this.session;
+    this.setSession({ token, uid: user.uid, email: user.email });
+    // Signing in over another session ends it, so its token does not stay valid unused.
+    if (previous) void this.revoke(previous.token);
+    return { uid: user.uid, email: user.email };
+  }
+
+  /** Checks a kept session once at start-up; never rejects. */
+  private async verifyKept(): Promise<void> {
+    const kept = this.session;
+    if (!kept) return;
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const timer = setTimeout(() => controller?.abort(), this.options.verifyTimeoutMs ?? 10_000);
+    try {
+      const response = await postJson(this.options, '/v1/accounts:me', {}, kept.token, controller?.signal);
+      const body = await replyJson(response);
+      if (this.session !== kept) return;
+      const user = (body as { user?: { uid?: unknown; email?: unknown } } | undefined)?.user;
+      if (response.ok && typeof user?.uid === 'string' && typeof user.email === 'string') {
+        this.session = { token: kept.token, uid: user.uid, email: user.email };
+        this.keep();
+      } else if (errorCodeOf(body) === 'auth/invalid-session') {
+        this.setSession(null);
+      }
+    } catch {
+      // Unreachable or too slow: stay signed in, the next request will tell.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async revoke(token: string): Promise<void> {
+    try {
+      await postJson(this.options, '/v1/accounts:signOut', {}, token);
+    } catch {
+      // The token stays valid on the back end until it expires; this device forgets it either way.
+    }
+  }
+
+  /** A JSON POST whose failure becomes an AuthError with the back end's code. */
+  private async call(path: string, body: unknown, token?: string): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await postJson(this.options, path, body, token);
+    } catch (error) {
+      throw new AuthError('auth/network-request-failed', 'The back end cannot be reached.', { cause: error });
+    }
+    const reply = await replyJson(response);
+    if (response.ok) return reply;
+    const code = errorCodeOf(reply);
+    if (code === 'auth/invalid-session' && token && this.session?.token === token) this.setSession(null);
+    throw new AuthError(
+      code?.startsWith('auth/') ? code : 'auth/internal-error',
+      errorMessageOf(reply) ?? `The back end answered ${response.status}.`,
+    );
+  }
+
+  private setSession(session: Session | null): void {
+    const before = this.session;
+    this.session = session;
+    this.keep();
+    if (before?.token !== session?.token) for (const listener of [...this.tokenListeners]) listener();
+    if (before?.uid === session?.uid) return;
+    const user = this.currentUser();
+    for (const listener of [...this.authListeners]) listener(user);
+  }
+
+  private readKept(): Session | null {
+    let text: string | null = null;
+    try {
+      text = this.storage?.getItem(this.storageKey) ?? null;
+    } catch {
+      return null;
+    }
+    if (!text) return null;
+    try {
+      const { token, uid, email } = JSON.parse(text) as Partial<Session>;
+      if (typeof token === 'string' && typeof uid === 'string' && (typeof email === 'string' || email === null)) {
+        return { token, uid, email };
+      }
+    } catch {
+      // A damaged entry is treated like none: the user signs in again.
+    }
+    return null;
+  }
+
+  private keep(): void {
+    try {
+      if (this.session) this.storage?.setItem(this.storageKey, JSON.stringify(this.session));
+      else this.storage?.removeItem(this.storageKey);
+    } catch {
+      // Storage full or refused: the session lasts as long as the page.
+    }
+  }
+}

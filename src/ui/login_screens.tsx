@@ -1,0 +1,303 @@
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
+import { Appbar, Dialog, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+
+import { AuthService } from '../application/auth_service';
+import { AuthenticationResult } from '../domain/authentication_result';
+import { useService } from '../platform/react_bindings';
+import { fontFamily } from '../main/fonts';
+import { paperTheme } from '../main/theme';
+import { ActionButton, PALETTE } from './action_button';
+import { useViewPlatform } from './platform_context';
+import { readPolicyText } from './policy_text';
+import type { LoginStackParamList } from './routes';
+
+const WELCOME_BACKGROUND = '#6E15E2';
+
+const LoginStack = createNativeStackNavigator<LoginStackParamList>();
+
+/** The sign-in flow, with a stack of its own: the welcome screen, and the account screen on top of it. */
+export function LoginScreen() {
+  return (
+    <LoginStack.Navigator initialRouteName="welcome" screenOptions={{ headerShown: false }}>
+      <LoginStack.Screen name="welcome" component={WelcomeRoute} />
+      <LoginStack.Screen name="authentication" component={AuthenticationScreen} />
+    </LoginStack.Navigator>
+  );
+}
+
+function WelcomeRoute({ navigation }: NativeStackScreenProps<LoginStackParamList, 'welcome'>) {
+  return <WelcomeScreen onGetStarted={async () => navigation.navigate('authentication')} />;
+}
+
+/** The purple welcome with the app's name; its one button runs `onGetStarted`. */
+function WelcomeScreen({ onGetStarted }: { onGetStarted: () => Promise<void> }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.welcome}>
+      <View style={[styles.welcomeColumn, { width: width * 0.74 }]}>
+        <View style={styles.flexible} />
+        <FittedText text="Tolva" style={[paperTheme.fonts.displayMedium, styles.welcomeTitle]} />
+        <View style={styles.flexible} />
+        <ActionButton label="Get started" color={PALETTE.orangeA200} labelColor={PALETTE.black} action={onGetStarted} />
+        <View style={styles.welcomeBottom} />
+      </View>
+    </View>
+  );
+}
+
+/** Measured once at this size, then drawn at the size that makes it as wide as its column. */
+const NOMINAL_SIZE = 100;
+
+/** One line of text scaled, up or down, to fill the width it is given. */
+function FittedText({ text, style }: { text: string; style: (TextStyle | undefined)[] }) {
+  const [available, setAvailable] = useState(0);
+  const [natural, setNatural] = useState(0);
+  // A hair under the exact fit: widths are fractional, and a line a fraction too wide would be cut with an ellipsis.
+  const size = available > 0 && natural > 0 ? (0.98 * NOMINAL_SIZE * available) / natural : undefined;
+  return (
+    <View onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}>
+      <View style={styles.measure} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+        <Text
+          accessible={false}
+          style={[...style, styles.measureText, { fontSize: NOMINAL_SIZE, lineHeight: NOMINAL_SIZE * 1.25 }]}
+          onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}
+        >
+          {text}
+        </Text>
+      </View>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[...style, styles.fitted, size ? { fontSize: size, lineHeight: size * 1.25 } : null]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+type Mode = 'create' | 'signIn';
+
+const RESULT_MESSAGES = new Map<AuthenticationResult, { field: 'email' | 'password'; message: string }>([
+  [AuthenticationResult.emailAlreadyInUseError, { field: 'email', message: 'The entered email is already in use.' }],
+  [
+    AuthenticationResult.invalidEmailError,
+    { field: 'email', message: 'The entered email is invalid. Please try again.' },
+  ],
+  [AuthenticationResult.userNotFoundError, { field: 'email', message: 'No users with this email were found.' }],
+  [
+    AuthenticationResult.weakPasswordError,
+    { field: 'password', message: 'The password must be at least 6 characters long.' },
+  ],
+  [
+    AuthenticationResult.wrongPasswordError,
+    { field: 'password', message: 'The entered password is wrong. Please try again.' },
+  ],
+]);
+
+/** Creates an account or signs in. Success needs nothing here: the gate replaces the whole flow. */
+function AuthenticationScreen({ navigation }: NativeStackScreenProps<LoginStackParamList, 'authentication'>) {
+  const auth = useService(AuthService);
+  const { crash } = useViewPlatform();
+  const [mode, setMode] = useState<Mode>('create');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | undefined>();
+  const [passwordError, setPasswordError] = useState<string | undefined>();
+  const [policyOpen, setPolicyOpen] = useState(false);
+
+  // Every message names one field and clears the other one's.
+  const _displayError = (field: 'email' | 'password', message: string) => {
+    setEmailError(field === 'email' ? message : undefined);
+    setPasswordError(field === 'password' ? message : undefined);
+  };
+
+  const signInErrorListener = (result: AuthenticationResult) => {
+    const shown = RESULT_MESSAGES.get(result);
+    if (shown) _displayError(shown.field, shown.message);
+    else crash.log(`Unhandled error: ${result.toString()}`);
+  };
+
+  const submit = async (attempt: (email: string, password: string) => Promise<AuthenticationResult>) => {
+    if (email === '') return _displayError('email', 'Please enter your email address');
+    if (password === '') return _displayError('password', 'Please enter a password');
+    const result = await attempt(email, password);
+    if (result !== AuthenticationResult.success) signInErrorListener(result);
+  };
+  const _onSignInButtonPressed = () => submit((e, p) => auth.signInWithEmail(e, p));
+  const _onCreateAccountButtonPressed = () => submit((e, p) => auth.createNewAccount(e, p));
+  const _onAlreadyHaveAccountButtonPressed = async () => {
+    setEmailError(undefined);
+    setPasswordError(undefined);
+    setMode((m) => (m === 'create' ? 'signIn' : 'create'));
+  };
+
+  const creating = mode === 'create';
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineMedium" accessibilityRole="header">
+          {creating ? 'Create a new account' : 'Welcome back!\nSign in to your account.'}
+        </Text>
+        <OutlinedField
+          testID="email-field"
+          hint="Enter your email"
+          value={email}
+          onChangeText={setEmail}
+          error={emailError}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <OutlinedField
+          testID="password-field"
+          hint="Password"
+          value={password}
+          onChangeText={setPassword}
+          error={passwordError}
+          secureTextEntry
+          autoComplete={creating ? 'new-password' : 'current-password'}
+        />
+        {creating ? (
+          <ActionButton
+            key="create"
+            label="Create a new account"
+            color={PALETTE.orangeA200}
+            labelColor={PALETTE.black}
+            action={_onCreateAccountButtonPressed}
+          />
+        ) : (
+          <ActionButton
+            key="signIn"
+            label="Sign in"
+            color={PALETTE.blueA200}
+            labelColor={PALETTE.black}
+            action={_onSignInButtonPressed}
+          />
+        )}
+        <ActionButton
+          label={creating ? 'Already have an account? Sign in' : 'Create a new account'}
+          color={PALETTE.white}
+          labelColor={PALETTE.black}
+          action={_onAlreadyHaveAccountButtonPressed}
+        />
+        {creating && <PolicyLine onPress={() => setPolicyOpen(true)} />}
+      </ScrollView>
+      <PolicyDialog visible={policyOpen} onDismiss={() => setPolicyOpen(false)} />
+    </View>
+  );
+}
+
+/** An outlined one-line field with its hint inside; the message under it, when there is one. */
+function OutlinedField({
+  testID,
+  hint,
+  error,
+  ...input
+}: {
+  testID: string;
+  hint: string;
+  error: string | undefined;
+  value: string;
+  onChangeText: (text: string) => void;
+  secureTextEntry?: boolean;
+  keyboardType?: 'email-address';
+  autoComplete?: 'email' | 'new-password' | 'current-password';
+}) {
+  return (
+    <View testID={testID}>
+      <TextInput
+        mode="outlined"
+        placeholder={hint}
+        accessibilityLabel={hint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error !== undefined}
+        outlineColor={PALETTE.black}
+        outlineStyle={styles.outline}
+        {...input}
+      />
+      {error !== undefined && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const POLICY_LINE = 'By creating an account, you agree to our End User License Agreement and Privacy Policy.';
+
+function PolicyLine({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={POLICY_LINE} onPress={onPress}>
+      <Text variant="bodySmall">
+        By creating an account, you agree to our <Text style={styles.bold}>End User License Agreement</Text> and{' '}
+        <Text style={styles.bold}>Privacy Policy</Text>.
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The licence text, read from the app's assets each time the dialog opens; empty until read, or if it cannot be. */
+function PolicyDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+  const [text, setText] = useState('');
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    if (!visible) return;
+    let current = true;
+    setText('');
+    readPolicyText().then(
+      (read) => current && setText(read),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible]);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={[styles.dialog, { height: height * 0.8 }]}>
+        <View style={styles.dialogBar}>
+          <IconButton icon="close" accessibilityLabel="Close" onPress={onDismiss} />
+        </View>
+        <ScrollView style={styles.dialogBody} contentContainerStyle={styles.dialogText} testID="policy-text">
+          <Text variant="bodyMedium">{text}</Text>
+        </ScrollView>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
+  welcome: { flex: 1, backgroundColor: WELCOME_BACKGROUND, alignItems: 'center' },
+  welcomeColumn: { flex: 1, alignItems: 'stretch' },
+  flexible: { flex: 1 },
+  welcomeTitle: { color: PALETTE.white, textDecorationLine: 'none', textAlign: 'center' },
+  welcomeBottom: { height: 96 },
+  measure: { position: 'absolute', left: 0, top: 0, width: 100_000, opacity: 0 },
+  measureText: { alignSelf: 'flex-start' },
+  fitted: { alignSelf: 'stretch' },
+  appBar: { backgroundColor: paperTheme.colors.background },
+  form: { padding: 32, gap: 20, alignItems: 'stretch' },
+  outline: { borderRadius: 4, borderWidth: 1 },
+  bold: { fontFamily: fontFamily('Lato', 700), fontWeight: '700' },
+  // The theme's elevation colours are see-through tints, so the dialog is given its surface colour itself.
+  dialog: { paddingBottom: 16, backgroundColor: paperTheme.colors.surface },
+  dialogBar: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -16, marginRight: 8 },
+  dialogBody: { flex: 1, marginHorizontal: 16 },
+  dialogText: { paddingBottom: 16 },
+});

@@ -1,0 +1,111 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, type ComponentProps, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontFamily } from '../main/fonts';
+import { paperTheme } from '../main/theme';
+import { PALETTE } from './action_button';
+import { HomeScreen } from './home_screen';
+import type { MainTabParamList, RootStackParamList } from './routes';
+
+const SCAFFOLD_BACKGROUND = '#E3DFF2';
+const BAR_HEIGHT = 56;
+
+/** The Trips tab until the trips screen exists. */
+function TripsTabPlaceholder() {
+  return <View style={styles.fill} />;
+}
+
+/** The Chat tab until the chat list exists. */
+function ChatTabPlaceholder() {
+  return <View style={styles.fill} />;
+}
+
+/**
+ * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
+ * builds it afresh. The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
+ */
+function whileSelected(Screen: ComponentType) {
+  function SelectedTab() {
+    const focused = useIsFocused();
+    return (
+      <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+        {focused && <Screen />}
+      </SafeAreaView>
+    );
+  }
+  return SelectedTab;
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const TABS: readonly { name: keyof MainTabParamList; label: string; icon: IconName; screen: ComponentType }[] = [
+  { name: 'home', label: 'Home', icon: 'home', screen: whileSelected(HomeScreen) },
+  { name: 'trips', label: 'Trips', icon: 'airplane', screen: whileSelected(TripsTabPlaceholder) },
+  { name: 'chat', label: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
+];
+
+/** Index of the Chat tab, which an opened chat notification selects. */
+export const CHAT_TAB_INDEX = 2;
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+/**
+ * Hook point for opened push notifications: called once when the scaffold is made, with the way to select a tab.
+ * Their handling (finding the chat a tapped notification names and opening it) is not part of the app yet.
+ */
+function _setupInteractedMessage(_selectTab: (index: number) => void): void {}
+
+/** The signed-in user's main screen: Home, Trips and Chat above a bottom navigation bar, opening on Home. */
+export function MainScaffoldScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const selectTab = useCallback(
+    (index: number) => {
+      const tab = TABS[index];
+      if (tab) navigation.navigate('main', { screen: tab.name });
+    },
+    [navigation],
+  );
+  useEffect(() => _setupInteractedMessage(selectTab), [selectTab]);
+
+  return (
+    <Tab.Navigator
+      initialRouteName="home"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: paperTheme.colors.primary,
+        tabBarInactiveTintColor: PALETTE.grey600,
+        // Material's navigation bar height; the platforms' own defaults (48 on the web) leave no room for labels.
+        tabBarStyle: [styles.bar, { height: BAR_HEIGHT + insets.bottom }],
+        tabBarLabelStyle: styles.label,
+        sceneStyle: styles.scene,
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.screen}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarAccessibilityLabel: tab.label,
+            // The same icon whether selected or not; only its colour changes.
+            tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={tab.icon} color={color} size={size} />,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { backgroundColor: SCAFFOLD_BACKGROUND },
+  label: { fontFamily: fontFamily('Lato', 400), fontSize: 12, lineHeight: 14 },
+  scene: { backgroundColor: SCAFFOLD_BACKGROUND },
+});

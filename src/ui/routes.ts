@@ -1,0 +1,27 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** The tabs of the main scaffold, in the order of its navigation bar. */
+export type MainTabParamList = {
+  home: undefined;
+  trips: undefined;
+  chat: undefined;
+};
+
+/**
+ * The gate's stack. Its first screen is the gate's choice; the profile panel and the editor opened from it go on
+ * top of the main scaffold.
+ */
+export type RootStackParamList = {
+  login: undefined;
+  loading: undefined;
+  userEdit: undefined;
+  main: NavigatorScreenParams<MainTabParamList> | undefined;
+  profilePanel: undefined;
+  editProfile: undefined;
+};
+
+/** The sign-in flow's own stack. */
+export type LoginStackParamList = {
+  welcome: undefined;
+  authentication: undefined;
+};

@@ -1,0 +1,222 @@
+import { useNavigation } from '@react-navigation/native';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+
+import { AppUserService } from '../application/app_user_service';
+import { AuthService } from '../application/auth_service';
+import { PhotoService } from '../application/photo_service';
+import { UserDataRepository } from '../data/user_data_repository';
+import { DELETED_USERNAME } from '../domain/user_model';
+import { useService } from '../platform/react_bindings';
+import { paperTheme, textButtonLabelStyle } from '../main/theme';
+import { ActionButton, PALETTE } from './action_button';
+import { UserAvatar } from './backend_image';
+import { runDetached } from './detached';
+import { useViewPlatform } from './platform_context';
+
+/** While the signed-in user's record is on its way. */
+export function UserLoadingScreen() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator accessibilityLabel="Loading" size="large" />
+    </View>
+  );
+}
+
+const PICTURE_SIZE = 132;
+
+/** Lengths count UTF-16 code units of the text as typed, so `length` is the measure. */
+function nameMessage(name: string): string | undefined {
+  if (name.length === 0) return 'Please enter your name';
+  if (name.length < 3) return 'Name must be at least 3 characters';
+  return undefined;
+}
+
+function usernameMessage(username: string): string | undefined {
+  if (username.length === 0) return 'Please enter a username';
+  if (username.length < 5) return 'Username must be at least 5 characters';
+  if (username === DELETED_USERNAME) return 'Please choose another username.';
+  return undefined;
+}
+
+/**
+ * The profile editor. What is typed is replaced by the stored record whenever that record changes. The gate shows it
+ * until the record has a name and a username; opened from the profile panel it closes itself after a save.
+ */
+export function UserEditScreen() {
+  const navigation = useNavigation();
+  const appUser = useService(AppUserService);
+  const auth = useService(AuthService);
+  const photos = useService(PhotoService);
+  const { store } = useViewPlatform();
+  // Only its collection-wide lookup is used, which does not depend on a binding.
+  const directory = useMemo(() => new UserDataRepository(store), [store]);
+  useEffect(() => () => directory.dispose(), [directory]);
+
+  const [name, setName] = useState('');
+  const [username, setUsername] = useState('');
+  const [bio, setBio] = useState('');
+  const [pic, setPic] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [usernameError, setUsernameError] = useState<string | undefined>();
+  const [uploading, setUploading] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const _updateWithBackendData = () => {
+      const record = appUser.userData;
+      setUsername(record?.username ?? '');
+      setName(record?.name ?? '');
+      setBio(record?.bio ?? '');
+      setPic(record?.pic ?? '');
+    };
+    _updateWithBackendData();
+    const remove = appUser.addListener(_updateWithBackendData);
+    return () => {
+      mounted.current = false;
+      remove();
+    };
+  }, [appUser]);
+
+  const _onSaveButtonPressed = async () => {
+    const nameProblem = nameMessage(name);
+    setNameError(nameProblem);
+    const usernameProblem = usernameMessage(username);
+    setUsernameError(usernameProblem);
+    if (usernameProblem !== undefined || nameProblem !== undefined) return;
+    const owner = await directory.findUidByUsername(username);
+    if (owner !== undefined && owner !== auth.value) {
+      if (mounted.current) setUsernameError('This username is taken. Please try another.');
+      return;
+    }
+    appUser.updateUserData(name, username, bio);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const _selectProfilePicture = async () => {
+    const picked = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: false,
+      allowsMultipleSelection: false,
+      quality: 1,
+      exif: false,
+      // iOS would otherwise hand over a re-encoded copy of HEIC and edited photos.
+      preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,
+    });
+    const asset = picked.canceled ? undefined : picked.assets[0];
+    if (!asset) return;
+    setUploading(true);
+    let uuid: string | undefined;
+    try {
+      uuid = await photos.upload({ uri: asset.uri, mimeType: asset.mimeType });
+    } finally {
+      // Also when the upload failed outright: the old picture comes back, and the failure goes on to the hook.
+      if (mounted.current) setUploading(false);
+    }
+    if (!uuid) return;
+    if (mounted.current) setPic(uuid);
+    appUser.updateUserProfilePic(uuid);
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.appBar}>
+        {navigation.canGoBack() && <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />}
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.picture}>
+          {uploading ? (
+            <ActivityIndicator accessibilityLabel="Uploading picture" size="large" />
+          ) : (
+            <UserAvatar photoUuid={pic} size={PICTURE_SIZE} />
+          )}
+        </View>
+        <Button
+          mode="text"
+          style={styles.centred}
+          labelStyle={textButtonLabelStyle}
+          accessibilityLabel="Select profile picture"
+          onPress={() => runDetached(_selectProfilePicture)}
+        >
+          Select profile picture
+        </Button>
+        <CaptionedField testID="name-field" caption="Name" value={name} onChangeText={setName} error={nameError} />
+        <CaptionedField
+          testID="username-field"
+          caption="Username"
+          value={username}
+          onChangeText={setUsername}
+          error={usernameError}
+        />
+        <CaptionedField testID="bio-field" caption="Bio" value={bio} onChangeText={setBio} multiline />
+        <View style={styles.saveRow}>
+          <ActionButton
+            label="Save"
+            color={PALETTE.blueA200}
+            labelColor={PALETTE.black}
+            action={_onSaveButtonPressed}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** An outlined field with its caption under it; a message, when there is one, takes the caption's place. */
+function CaptionedField({
+  testID,
+  caption,
+  error,
+  multiline = false,
+  ...input
+}: {
+  testID: string;
+  caption: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string;
+  multiline?: boolean;
+}) {
+  return (
+    <View testID={testID}>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel={caption}
+        autoCapitalize={multiline ? 'sentences' : 'none'}
+        autoCorrect={multiline}
+        multiline={multiline}
+        numberOfLines={multiline ? 4 : 1}
+        error={error !== undefined}
+        outlineColor={PALETTE.black}
+        outlineStyle={styles.outline}
+        style={multiline ? styles.multiline : undefined}
+        {...input}
+      />
+      <HelperText type={error !== undefined ? 'error' : 'info'} visible>
+        {error ?? caption}
+      </HelperText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: paperTheme.colors.background },
+  appBar: { backgroundColor: paperTheme.colors.background },
+  form: { paddingHorizontal: 32, paddingBottom: 32, gap: 8 },
+  picture: {
+    width: PICTURE_SIZE,
+    height: PICTURE_SIZE,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centred: { alignSelf: 'center' },
+  outline: { borderRadius: 4, borderWidth: 1 },
+  // Four lines of body-large text at least; it grows with what is typed.
+  multiline: { minHeight: 4 * 24 + 16 },
+  saveRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+});
