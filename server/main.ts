@@ -34,7 +34,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new AccountStore(db);
   const documents = new DocumentServer(db, { uidForToken: (token) => accounts.uidForToken(token), checkAccess });
   await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
-  writeAdminToken(options.dataDir);
 
   const routes: RouteHandler[] = [
     accounts.routes(),
@@ -70,10 +69,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${host}:${port}`;
+  // The data console finds the running server (and proves it may import) through this file.
+  const removeAdminToken = writeAdminToken(options.dataDir, { url });
   return {
     server,
-    url: `http://${host}:${port}`,
+    url,
     close: async () => {
+      removeAdminToken();
       await documents.close();
       await new Promise<void>((done) => server.close(() => done()));
       db.close();

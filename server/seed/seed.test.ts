@@ -95,6 +95,14 @@ describe('seedIfEmpty', () => {
       expect(await seedIfEmpty({ store, db: temp.db, dataDir: temp.dataDir })).toBe(true);
       expect((await store.collection('cities').get()).docs.length).toBe(CITIES.length);
       expect((await store.collection('attractions').get()).docs.length).toBe(ATTRACTIONS.length);
+      // Every attraction's place is in the store, in the app's place layout, tied to the attraction's city.
+      const places = new Map((await store.collection('places').get()).docs.map((d) => [d.id, d.data()]));
+      expect(places.size).toBe(ATTRACTIONS.length);
+      for (const { data } of ATTRACTIONS) {
+        const place = places.get(String(data.placeId));
+        expect(place).toMatchObject({ id: data.placeId, cityId: data.city, displayName: { text: expect.any(String) } });
+        expect(Object.keys(place ?? {})).not.toContain('languageCode');
+      }
       const lisbon = (await store.doc('cities/lisbon').get()).data();
       expect(lisbon).toEqual(CITIES.find((c) => c.id === 'lisbon')?.data);
 

@@ -39,7 +39,7 @@ export interface TestServer {
   readonly documents: DocumentServer;
   /** Destroys every open TCP connection, as a network failure would. */
   dropConnections(): void;
-  /** Stops serving; the data directory stays. */
+  /** Stops serving; the data directory stays when the caller gave it, and goes when it was made here. */
   stop(): Promise<void>;
 }
 
@@ -47,6 +47,7 @@ export async function startTestServer(
   options: { dataDir?: string; checkAccess?: AccessCheck; port?: number; maxListenersPerConnection?: number } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
+  const ownsDataDir = options.dataDir === undefined;
   const db = openDatabase(dataDir);
   const documents = new DocumentServer(db, {
     uidForToken: uidForTestToken,
@@ -84,6 +85,7 @@ export async function startTestServer(
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => http.close(() => done()));
       db.close();
+      if (ownsDataDir) removeDataDir(dataDir);
     },
   };
 }
