@@ -63,6 +63,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningApp {
   url: string;
+  /** The server's data folder, for the data console. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function startApp(): Promise<RunningApp> {
   }
   return {
     url,
+    dataDir,
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {

@@ -5,7 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { RouteHandler } from './http_util';
 
 const root = join(__dirname, '..');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -49,6 +49,19 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
+function mix(baseHex: string, overHex: string, alpha: number): string {
+  const channels = (hex: string) => [16, 8, 0].map((shift) => (parseInt(hex.slice(1), 16) >> shift) & 255);
+  const base = channels(baseHex);
+  const over = channels(overHex);
+  return `#${base
+    .map((b, i) =>
+      Math.round(b * (1 - alpha) + (over[i] ?? 0) * alpha)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
 /** Material 3's tonal-spot scheme from one seed, the same derivation as a "from seed" colour scheme. */
 export function colorSchemeFromSeed(seedHex: string, isDark = false): AppColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), isDark, 0);
@@ -57,8 +70,9 @@ export function colorSchemeFromSeed(seedHex: string, isDark = false): AppColors 
   const primary = c(D.primary);
   const onSurface = c(D.onSurface);
   const surface = c(D.surface);
-  // Elevated surfaces are tinted with the primary colour, in the overlay strengths of Material 3.
-  const tint = (alpha: number) => rgba(primary, alpha);
+  // Elevated surfaces are the surface tinted with the primary colour, in Material 3's overlay strengths. They are
+  // painted as solid backgrounds (dialogs, menus, sheets), so the tint is mixed in rather than left translucent.
+  const tint = (alpha: number) => mix(surface, primary, alpha);
   return {
     primary,
     onPrimary: c(D.onPrimary),

@@ -13,6 +13,17 @@ describe('theme', () => {
     expect(paperTheme.colors.primary).toBe(colors.primary);
   });
 
+  it('paints elevated surfaces opaque, tinted further towards the primary at each level', () => {
+    const { elevation, surface } = colorSchemeFromSeed('#673AB7');
+    const levels = [elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5];
+    for (const level of levels) expect(level).toMatch(/^#[0-9a-f]{6}$/);
+    const green = (hex: string) => (parseInt(hex.slice(1), 16) >> 8) & 255;
+    // The purple primary has less green than the near-white surface, so more tint means less green.
+    const greens = [surface, ...levels].map(green);
+    expect([...greens].sort((a, b) => b - a)).toEqual(greens);
+    expect(new Set(greens).size).toBeGreaterThan(3);
+  });
+
   it.each(Object.entries(TEXT_ROLES))(
     'gives the %s role its family, size and weight',
     (role, { family, size, weight }) => {
