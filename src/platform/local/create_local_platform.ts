@@ -8,7 +8,8 @@ import { LocalPushMessaging } from './local_push_messaging';
 
 /** The WebSocket address of the documents endpoint on the origin `baseUrl` names ('' = the page's own). */
 export function documentsUrl(baseUrl: string): string {
-  const origin = baseUrl || `${globalThis.location?.protocol ?? 'http:'}//${globalThis.location?.host ?? '127.0.0.1:8080'}`;
+  const origin =
+    baseUrl || `${globalThis.location?.protocol ?? 'http:'}//${globalThis.location?.host ?? '127.0.0.1:8080'}`;
   return `${origin.replace(/^http/, 'ws')}/v1/documents`;
 }
 
