@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
 /** A route handler answers the request and returns true, or returns false to let the next one try. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
@@ -52,4 +52,26 @@ export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
   return match?.[1] ?? null;
+}
+
+/** Tries the route handlers in order; unhandled paths get 404 and failures their status (500 for the unexpected). */
+export function serveRoutes(routes: RouteHandler[]): RequestListener {
+  return (req, res) => {
+    void (async () => {
+      try {
+        const url = new URL(req.url ?? '/', 'http://local');
+        for (const route of routes) if (await route(req, res, url)) return;
+        sendJson(res, 404, { error: { code: 404, message: 'Not found' } });
+      } catch (error) {
+        if (res.headersSent) return void res.destroy();
+        if (error instanceof HttpError) {
+          return sendJson(res, error.status, error.body ?? { error: { message: error.message } });
+        }
+        if (error instanceof URIError) return sendJson(res, 400, { error: { message: 'Malformed address' } });
+        // The detail stays in the server's log; the client learns only that it failed.
+        console.error('[server] request failed:', error instanceof Error ? error.stack : error);
+        sendJson(res, 500, { error: { message: 'Internal error' } });
+      }
+    })();
+  };
 }

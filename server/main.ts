@@ -5,7 +5,7 @@ import { AccountStore } from './accounts/accounts';
 import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
 import { dataDirFromEnv, openDatabase } from './database';
 import { DocumentServer } from './documents/document_server';
-import { HttpError, sendJson, type RouteHandler } from './http_util';
+import { serveRoutes, type RouteHandler } from './http_util';
 import { createPhotoRoutes } from './photos/photos';
 import { createPlacesRoutes } from './places/places';
 import { checkAccess } from './rules/policy';
@@ -44,22 +44,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ];
   if (options.webDir) routes.push(createWebRoutes(options.webDir));
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      try {
-        const url = new URL(req.url ?? '/', 'http://local');
-        for (const route of routes) if (await route(req, res, url)) return;
-        sendJson(res, 404, { error: { code: 404, message: 'Not found' } });
-      } catch (error) {
-        if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpError)
-          return sendJson(res, error.status, error.body ?? { error: { message: error.message } });
-        if (error instanceof URIError) return sendJson(res, 400, { error: { message: 'Malformed address' } });
-        console.error('[server] request failed:', error instanceof Error ? error.stack : error);
-        sendJson(res, 500, { error: { message: 'Internal error' } });
-      }
-    })();
-  });
+  const server = createServer(serveRoutes(routes));
   documents.attach(server);
 
   const host = options.host ?? '127.0.0.1';

@@ -29,6 +29,7 @@ import {
 
 import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
 import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
+import { storedDocuments } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 
 // Every refused request would otherwise be logged by the SDK.
@@ -100,10 +101,9 @@ describeWithFirestoreEmulator('firestore.rules on the Firestore emulator', (emul
     '%s',
     async (_, c) => {
       await env.clearFirestore();
-      const stored: Record<string, DocumentData> = { ...c.setup, ...(c.before ? { [c.path]: c.before } : {}) };
       await env.withSecurityRulesDisabled(async (admin) => {
         const db = modular(admin);
-        for (const [path, data] of Object.entries(stored)) await setDoc(doc(db, path), toSdkData(data));
+        for (const [path, data] of Object.entries(storedDocuments(c))) await setDoc(doc(db, path), toSdkData(data));
       });
       const attempt = perform(clientOf(c.uid), c);
       await (c.allowed ? assertSucceeds(attempt) : assertFails(attempt));

@@ -1,19 +1,13 @@
 import { MemoryDocumentStore } from '../../src/platform/document_store';
-import { DocumentData, Query } from '../../src/platform/document_store/types';
-import { applySet, applyUpdate, parseUpdateData, validateSetData } from '../../src/platform/document_store/values';
+import { applySet, validateSetData } from '../../src/platform/document_store/values';
+import { caseQuery, splitPath, storedDocuments, writtenDocument } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';
 
-function split(path: string): { collection: string; id: string } {
-  const at = path.lastIndexOf('/');
-  return { collection: path.slice(0, at), id: path.slice(at + 1) };
-}
-
 /** Plays a case against checkAccess the way the back end asks it: per document, with the write's outcome. */
 async function decide(c: AccessCase): Promise<boolean> {
-  const docs: Record<string, DocumentData> = { ...c.setup, ...(c.before ? { [c.path]: c.before } : {}) };
   const stored = new Map(
-    Object.entries(docs).map(([path, data]) => {
+    Object.entries(storedDocuments(c)).map(([path, data]) => {
       validateSetData(data);
       return [path, applySet(data)];
     }),
@@ -23,23 +17,15 @@ async function decide(c: AccessCase): Promise<boolean> {
   if (c.op === 'list') {
     const store = new MemoryDocumentStore({ reportPendingWrites: false });
     for (const [path, data] of stored) await store.doc(path).set(data);
-    let query: Query = store.collection(c.path);
-    for (const [field, op, value] of c.where ?? []) query = query.where(field, op, value);
-    const result = await query.get();
+    const result = await caseQuery(store, c).get();
     return result.docs.every((d) =>
       checkAccess({ ...base, op: 'list', collection: c.path, id: '', before: d.data(), after: undefined }),
     );
   }
 
-  const { collection, id } = split(c.path);
+  const { collection, id } = splitPath(c.path);
   const before = stored.get(c.path);
-  let after: DocumentData | undefined;
-  if (c.write?.kind === 'set') {
-    validateSetData(c.write.data);
-    after = applySet(c.write.data);
-  } else if (c.write?.kind === 'update') {
-    after = applyUpdate(before as DocumentData, parseUpdateData(c.write.data));
-  }
+  const after = writtenDocument(c, before);
   return checkAccess({ ...base, op: c.op, collection, id, before, after });
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase, type SqliteDatabase } from '../database';
-import { HttpError, sendJson, type RouteHandler } from '../http_util';
+import { serveRoutes, type RouteHandler } from '../http_util';
 
 export interface RouteServer {
   /** "http://127.0.0.1:<port>" */
@@ -13,28 +13,9 @@ export interface RouteServer {
   close(): Promise<void>;
 }
 
-/** Route handlers tried in order, with the error replies the real server gives. */
-export function compose(routes: RouteHandler[]): Parameters<typeof createServer>[1] {
-  return (req, res) => {
-    void (async () => {
-      try {
-        const url = new URL(req.url ?? '/', 'http://local');
-        for (const route of routes) if (await route(req, res, url)) return;
-        sendJson(res, 404, { error: { code: 404, message: 'Not found' } });
-      } catch (error) {
-        if (res.headersSent) return void res.destroy();
-        if (error instanceof HttpError)
-          return sendJson(res, error.status, error.body ?? { error: { message: error.message } });
-        if (error instanceof URIError) return sendJson(res, 400, { error: { message: 'Malformed address' } });
-        sendJson(res, 500, { error: { message: String(error) } });
-      }
-    })();
-  };
-}
-
 /** A plain HTTP server on a free loopback port. */
 export async function startRouteServer(routes: RouteHandler[]): Promise<RouteServer> {
-  const server = createServer(compose(routes));
+  const server = createServer(serveRoutes(routes));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

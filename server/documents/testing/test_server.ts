@@ -1,6 +1,6 @@
 /**
  * A document server on a free loopback port with its own data directory, and clients of it, for tests and the
- * benchmark. Tokens are "token-<uid>"; anything else is no session.
+ * benchmark. Tokens are "token-<uid>", anything else is no session, unless the caller maps tokens itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -44,13 +44,20 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dataDir?: string; checkAccess?: AccessCheck; port?: number; maxListenersPerConnection?: number } = {},
+  options: {
+    dataDir?: string;
+    checkAccess?: AccessCheck;
+    /** Defaults to uidForTestToken. */
+    uidForToken?: (token: string) => string | null;
+    port?: number;
+    maxListenersPerConnection?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
   const ownsDataDir = options.dataDir === undefined;
   const db = openDatabase(dataDir);
   const documents = new DocumentServer(db, {
-    uidForToken: uidForTestToken,
+    uidForToken: options.uidForToken ?? uidForTestToken,
     checkAccess: options.checkAccess ?? allowAll,
     maxListenersPerConnection: options.maxListenersPerConnection,
   });

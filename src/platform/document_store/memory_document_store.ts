@@ -28,6 +28,7 @@ import {
   Unsubscribe,
   WhereOp,
 } from './types';
+import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter } from './query_engine';
 import {
   FieldPath,
@@ -61,29 +62,13 @@ export interface CommittedWrite {
 
 export type CommitHook = (write: CommittedWrite) => void;
 
-class MemoryDocSnapshot implements DocSnapshot {
-  readonly exists: boolean;
-
-  constructor(
-    readonly id: string,
-    private readonly fields: DocumentData | undefined,
-    readonly hasPendingWrites: boolean,
-  ) {
-    this.exists = fields !== undefined;
-  }
-
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-}
-
 interface Entry {
   readonly id: string;
   data: DocumentData;
   /** Writes not confirmed yet. */
   pending: number;
   /** The snapshot of the current (data, pending) state, shared by every reader until either changes. */
-  snap: MemoryDocSnapshot | undefined;
+  snap: StoredDocSnapshot | undefined;
   /** False once the document is deleted; a re-created document gets a new entry. */
   live: boolean;
 }
@@ -101,71 +86,16 @@ interface Listener<T> {
   readonly next: (value: T) => void;
 }
 
-class QueryListener implements Listener<QuerySnapshot> {
+class QueryListener extends OrderedResult implements Listener<QuerySnapshot> {
   active = true;
   /** Set once the initial snapshot is taken; writes before that are seen by the initial snapshot itself. */
   ready = false;
-  /** The current result, in query order. */
-  rows: MemoryDocSnapshot[] = [];
-  readonly members = new Map<string, MemoryDocSnapshot>();
-  pendingCount = 0;
 
   constructor(
-    readonly query: CompiledQuery,
+    query: CompiledQuery,
     readonly next: (s: QuerySnapshot) => void,
-  ) {}
-
-  private position(snap: MemoryDocSnapshot): number {
-    const rows = this.rows;
-    const data = snap.data() as DocumentData;
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const row = rows[mid] as MemoryDocSnapshot;
-      if (this.query.compare(row.id, row.data() as DocumentData, snap.id, data) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** Moves document `id` to its new state (`now` undefined: not in the result). Returns whether anything changed. */
-  update(id: string, now: MemoryDocSnapshot | undefined): boolean {
-    const old = this.members.get(id);
-    if (old === now) return false;
-    if (old) {
-      const at = this.position(old);
-      if (now && this.query.compare(id, old.data() as DocumentData, id, now.data() as DocumentData) === 0) {
-        this.rows[at] = now;
-      } else {
-        this.rows.splice(at, 1);
-        if (now) this.rows.splice(this.position(now), 0, now);
-      }
-      if (old.hasPendingWrites) this.pendingCount--;
-    } else if (now) {
-      this.rows.splice(this.position(now), 0, now);
-    }
-    if (now) {
-      this.members.set(id, now);
-      if (now.hasPendingWrites) this.pendingCount++;
-    } else {
-      this.members.delete(id);
-    }
-    return true;
-  }
-
-  reset(rows: MemoryDocSnapshot[]): void {
-    this.rows = rows;
-    this.members.clear();
-    this.pendingCount = 0;
-    for (const row of rows) {
-      this.members.set(row.id, row);
-      if (row.hasPendingWrites) this.pendingCount++;
-    }
-  }
-
-  snapshot(): QuerySnapshot {
-    return { docs: this.rows.slice(), hasPendingWrites: this.pendingCount > 0 };
+  ) {
+    super(query);
   }
 }
 
@@ -296,8 +226,8 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.collections.get(path)?.docs.get(id)?.data;
   }
 
-  private snapshotOf(entry: Entry): MemoryDocSnapshot {
-    return (entry.snap ??= new MemoryDocSnapshot(entry.id, entry.data, entry.pending > 0));
+  private snapshotOf(entry: Entry): StoredDocSnapshot {
+    return (entry.snap ??= new StoredDocSnapshot(entry.id, entry.data, entry.pending > 0));
   }
 
   /** @internal Applies a write of one document; `after` undefined deletes it. */
@@ -353,7 +283,7 @@ export class MemoryDocumentStore implements DocumentStore {
     }
     const docListeners = collection.docListeners.get(id);
     if (docListeners) {
-      const docSnap = snap ?? new MemoryDocSnapshot(id, undefined, false);
+      const docSnap = snap ?? new StoredDocSnapshot(id, undefined, false);
       for (const listener of docListeners) this.updateDocListener(listener, docSnap);
     }
   }
@@ -464,7 +394,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /** @internal The current result of a query, in order. */
-  run(path: string, query: CompiledQuery): MemoryDocSnapshot[] {
+  run(path: string, query: CompiledQuery): StoredDocSnapshot[] {
     const collection = this.state(path);
     let candidates: ReadonlySet<Entry> | undefined;
     for (const filter of query.filters) {
@@ -473,7 +403,7 @@ export class MemoryDocumentStore implements DocumentStore {
       if (!candidates || entries.size < candidates.size) candidates = entries;
       if (candidates.size === 0) return [];
     }
-    const rows: MemoryDocSnapshot[] = [];
+    const rows: StoredDocSnapshot[] = [];
     for (const entry of candidates ?? collection.docs.values()) {
       if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
     }
@@ -483,7 +413,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** @internal */
   getDoc(path: string, id: string): DocSnapshot {
     const entry = this.collections.get(path)?.docs.get(id);
-    return entry ? this.snapshotOf(entry) : new MemoryDocSnapshot(id, undefined, false);
+    return entry ? this.snapshotOf(entry) : new StoredDocSnapshot(id, undefined, false);
   }
 
   /** @internal */

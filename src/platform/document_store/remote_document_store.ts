@@ -25,6 +25,7 @@
  * permission-denied), and writes made under an earlier token are resent under that token, so a write is never
  * applied as another user.
  */
+import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import type { SessionSource } from '../local/session_source';
 import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter } from './query_engine';
 import {
@@ -112,22 +113,6 @@ interface PendingRead {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-class RemoteDocSnapshot implements DocSnapshot {
-  readonly exists: boolean;
-
-  constructor(
-    readonly id: string,
-    private readonly fields: DocumentData | undefined,
-    readonly hasPendingWrites: boolean,
-  ) {
-    this.exists = fields !== undefined;
-  }
-
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-}
-
 /** The last server state of a document seen by any listener, the base that pending updates apply to. */
 interface CacheEntry {
   data: DocumentData | undefined;
@@ -160,7 +145,7 @@ abstract class ClientListener {
 class DocListener extends ClientListener {
   readonly path: string;
   server: DocumentData | undefined;
-  shown: RemoteDocSnapshot | undefined;
+  shown: StoredDocSnapshot | undefined;
 
   constructor(
     id: number,
@@ -180,9 +165,8 @@ class DocListener extends ClientListener {
 
 class QueryListener extends ClientListener {
   server = new Map<string, DocumentData>();
-  rows: RemoteDocSnapshot[] = [];
-  readonly members = new Map<string, RemoteDocSnapshot>();
-  pendingCount = 0;
+  /** The result as listeners see it: the server's view with this client's pending writes applied. */
+  readonly result: OrderedResult;
 
   constructor(
     id: number,
@@ -193,63 +177,26 @@ class QueryListener extends ClientListener {
     error: ((e: Error) => void) | undefined,
   ) {
     super(id, collection, error);
+    this.result = new OrderedResult(query);
   }
 
   listenMessage(): string {
     return `{"t":"listen-query","r":${this.id},"path":${JSON.stringify(this.collection)},"where":${this.where}}`;
   }
 
-  private position(snap: RemoteDocSnapshot): number {
-    const rows = this.rows;
-    const data = snap.data() as DocumentData;
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const row = rows[mid] as RemoteDocSnapshot;
-      if (this.query.compare(row.id, row.data() as DocumentData, snap.id, data) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
   /** Moves document `id` to its new state (`now` undefined: not in the result). Returns whether anything changed. */
-  place(id: string, now: RemoteDocSnapshot | undefined): boolean {
-    const old = this.members.get(id);
-    if (old === now) return false;
-    if (old) {
-      const at = this.position(old);
-      if (now && this.query.compare(id, old.data() as DocumentData, id, now.data() as DocumentData) === 0) {
-        this.rows[at] = now;
-      } else {
-        this.rows.splice(at, 1);
-        if (now) this.rows.splice(this.position(now), 0, now);
-      }
-      if (old.hasPendingWrites) this.pendingCount--;
-    } else if (now) {
-      this.rows.splice(this.position(now), 0, now);
-    }
-    if (now) {
-      this.members.set(id, now);
-      if (now.hasPendingWrites) this.pendingCount++;
-    } else {
-      this.members.delete(id);
-    }
-    return true;
+  place(id: string, now: StoredDocSnapshot | undefined): boolean {
+    return this.result.update(id, now);
   }
 
-  reset(rows: RemoteDocSnapshot[]): void {
-    this.rows = rows.sort((a, b) => this.query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
-    this.members.clear();
-    this.pendingCount = 0;
-    for (const row of rows) {
-      this.members.set(row.id, row);
-      if (row.hasPendingWrites) this.pendingCount++;
-    }
+  reset(rows: StoredDocSnapshot[]): void {
+    this.result.reset(
+      rows.sort((a, b) => this.query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData)),
+    );
   }
 
   snapshot(): QuerySnapshot {
-    return { docs: this.rows.slice(), hasPendingWrites: this.pendingCount > 0 };
+    return this.result.snapshot();
   }
 }
 
@@ -278,7 +225,7 @@ function checkSize(message: string): void {
   }
 }
 
-function sameSnapshot(a: RemoteDocSnapshot | undefined, data: DocumentData | undefined, pending: boolean): boolean {
+function sameSnapshot(a: StoredDocSnapshot | undefined, data: DocumentData | undefined, pending: boolean): boolean {
   if (!a || a.hasPendingWrites !== pending) return false;
   const old = a.data();
   return old === data || (old !== undefined && data !== undefined && valuesEqual(old, data));
@@ -771,7 +718,7 @@ class RemoteEngine {
       query.ready = true;
       const ids = new Set(query.server.keys());
       for (const id of this.overlay.get(query.collection)?.keys() ?? []) ids.add(id);
-      const rows: RemoteDocSnapshot[] = [];
+      const rows: StoredDocSnapshot[] = [];
       for (const id of ids) {
         const snap = this.queryRow(query, id);
         if (snap) rows.push(snap);
@@ -795,7 +742,7 @@ class RemoteEngine {
   }
 
   /** The row document `id` has in a query's result now, or undefined when it is not in it. */
-  private queryRow(query: QueryListener, id: string): RemoteDocSnapshot | undefined {
+  private queryRow(query: QueryListener, id: string): StoredDocSnapshot | undefined {
     const local = this.localView(query.collection, id);
     let data: DocumentData | undefined;
     let pending = false;
@@ -806,8 +753,8 @@ class RemoteEngine {
       data = query.server.get(id);
     }
     if (!data) return undefined;
-    const old = query.members.get(id);
-    return sameSnapshot(old, data, pending) ? old : new RemoteDocSnapshot(id, data, pending);
+    const old = query.result.members.get(id);
+    return sameSnapshot(old, data, pending) ? old : new StoredDocSnapshot(id, data, pending);
   }
 
   /** Re-evaluates document `id` in every ready listener that can show it. */
@@ -823,7 +770,7 @@ class RemoteEngine {
       const shown = doc.shown;
       if (shown && !shown.exists && data === undefined) continue;
       if (sameSnapshot(shown, data, pending)) continue;
-      doc.shown = new RemoteDocSnapshot(id, data, pending);
+      doc.shown = new StoredDocSnapshot(id, data, pending);
       this.markDirty(doc);
     }
   }
@@ -901,7 +848,7 @@ class RemoteEngine {
     const server = reply.doc === null ? undefined : decodeDocument(reply.doc);
     const local = this.localView(collection, id, { known: true, data: server });
     const data = local ? local.data : server;
-    return new RemoteDocSnapshot(id, data, local !== undefined && data !== undefined);
+    return new StoredDocSnapshot(id, data, local !== undefined && data !== undefined);
   }
 
   async runQuery(collection: string, filters: readonly Filter[]): Promise<QuerySnapshot> {
@@ -912,15 +859,15 @@ class RemoteEngine {
     for (const entry of Array.isArray(reply.docs) ? reply.docs : []) {
       if (Array.isArray(entry) && typeof entry[0] === 'string') server.set(entry[0], decodeDocument(entry[1]));
     }
-    const docs: RemoteDocSnapshot[] = [];
+    const docs: StoredDocSnapshot[] = [];
     for (const [id, data] of server) {
-      if (!this.overlay.get(collection)?.has(id)) docs.push(new RemoteDocSnapshot(id, data, false));
+      if (!this.overlay.get(collection)?.has(id)) docs.push(new StoredDocSnapshot(id, data, false));
     }
     for (const id of this.overlay.get(collection)?.keys() ?? []) {
       const base = server.has(id) ? { known: true, data: server.get(id) } : undefined;
       const local = this.localView(collection, id, base) as LocalView;
       if (local.known && local.data && query.matches(local.data))
-        docs.push(new RemoteDocSnapshot(id, local.data, true));
+        docs.push(new StoredDocSnapshot(id, local.data, true));
     }
     docs.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
     return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
