@@ -32,6 +32,9 @@ import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '../../src/pla
 import { storedDocuments } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 
+// The emulator's first requests take seconds, more on a loaded machine.
+const HOOK_TIMEOUT_MS = 60_000;
+
 // Every refused request would otherwise be logged by the SDK.
 setLogLevel('silent');
 
@@ -91,7 +94,7 @@ describeWithFirestoreEmulator('firestore.rules on the Firestore emulator', (emul
   beforeAll(async () => {
     const { host, port, projectId } = emulator();
     env = await initializeTestEnvironment({ projectId, firestore: { host, port, rules: RULES } });
-  });
+  }, HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     await env?.cleanup();

@@ -18,6 +18,9 @@ import { FirestoreDocumentStore } from './firestore_document_store';
 import { describeWithFirestoreEmulator, RunningFirestoreEmulator } from './testing/firestore_emulator';
 import { arrayRemove, arrayUnion, DocumentStore, DocumentStoreError, GeoPoint, Timestamp } from './types';
 
+// The emulator's first requests take seconds, more on a loaded machine.
+const HOOK_TIMEOUT_MS = 60_000;
+
 // Refused requests are expected below; the SDK would log each one as a warning.
 setLogLevel('error');
 
@@ -99,7 +102,7 @@ describeWithFirestoreEmulator('FirestoreDocumentStore on the Firestore emulator'
   beforeAll(async () => {
     client = connect(emulator());
     await warmUp(client.store);
-  });
+  }, HOOK_TIMEOUT_MS);
   afterAll(() => disconnect(client));
 
   describeDocumentStoreContract('FirestoreDocumentStore', store);
@@ -159,7 +162,7 @@ describeWithFirestoreEmulator(
       client = connect(emulator());
       // Opens the connection outside the tests' time limits; refused like everything else here.
       await rejection(client.store.doc('locked/warm_up').get());
-    });
+    }, HOOK_TIMEOUT_MS);
     afterAll(() => disconnect(client));
 
     it.each([

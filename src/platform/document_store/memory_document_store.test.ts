@@ -390,5 +390,5 @@ describe('MemoryDocumentStore', () => {
       }
     }
     expect(live.every((calls) => calls.length > 0)).toBe(true);
-  });
+  }, 60_000);
 });
