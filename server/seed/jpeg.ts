@@ -74,14 +74,14 @@ interface HuffmanTable {
 }
 
 /** Canonical codes from code-length counts (JPEG Annex C). */
-function buildTable(spec: HuffmanSpec): HuffmanTable {
+function buildTable(definition: HuffmanSpec): HuffmanTable {
   const codes = new Uint16Array(256);
   const lengths = new Uint8Array(256);
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < (spec.bits[length - 1] as number); i++) {
-      const value = spec.values[k++] as number;
+    for (let i = 0; i < (definition.bits[length - 1] as number); i++) {
+      const value = definition.values[k++] as number;
       codes[value] = code++;
       lengths[value] = length;
     }
@@ -262,8 +262,8 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, length >> 8, length & 0xff, ...body];
 }
 
-function huffmanSegment(tableClassAndId: number, spec: HuffmanSpec): number[] {
-  return [tableClassAndId, ...spec.bits, ...spec.values];
+function huffmanSegment(tableClassAndId: number, definition: HuffmanSpec): number[] {
+  return [tableClassAndId, ...definition.bits, ...definition.values];
 }
 
 /**

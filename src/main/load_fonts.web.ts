@@ -19,5 +19,5 @@ export async function loadFonts(): Promise<void> {
   style.setAttribute('data-tolva-fonts', '');
   style.textContent = rules.join('\n');
   document.head.appendChild(style);
-  await Promise.all(loads.map((spec) => document.fonts.load(spec)));
+  await Promise.all(loads.map((font) => document.fonts.load(font)));
 }

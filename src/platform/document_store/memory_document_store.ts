@@ -28,6 +28,7 @@ import {
   Unsubscribe,
   WhereOp,
 } from './types';
+import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter } from './query_engine';
 import {
@@ -151,8 +152,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly commitHooks = new Set<CommitHook>();
   private readonly reportPendingWrites: boolean;
 
-  private readonly deliveries: Array<() => void> = [];
-  private delivering = false;
+  private readonly deliveries = new DeliveryQueue();
   private confirmQueue: Array<{ collection: CollectionState; entry: Entry }> = [];
   private confirmScheduled = false;
 
@@ -326,30 +326,14 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** Queues a snapshot for a listener; `drain()` calls it once every listener's state reflects the change. */
   private deliver<T>(listener: Listener<T>, value: T): void {
-    this.deliveries.push(() => {
-      if (!listener.active) return;
-      try {
-        listener.next(value);
-      } catch (e) {
-        console.error('DocumentStore listener threw:', e);
-      }
-    });
+    this.deliveries.push(
+      () => listener.active,
+      () => listener.next(value),
+    );
   }
 
-  /**
-   * Calls queued listeners in the order their snapshots were produced. A listener that writes from inside its
-   * callback gets that write's snapshots queued behind the ones still being delivered, so every listener sees
-   * states in write order.
-   */
   private drain(): void {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let i = 0; i < this.deliveries.length; i++) (this.deliveries[i] as () => void)();
-    } finally {
-      this.deliveries.length = 0;
-      this.delivering = false;
-    }
+    this.deliveries.drain();
   }
 
   private reindex(

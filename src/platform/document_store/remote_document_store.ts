@@ -25,6 +25,7 @@
  * permission-denied), and writes made under an earlier token are resent under that token, so a write is never
  * applied as another user.
  */
+import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import type { SessionSource } from '../local/session_source';
 import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter } from './query_engine';
@@ -264,8 +265,7 @@ class RemoteEngine {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly dirty: ClientListener[] = [];
 
-  private readonly deliveries: Array<() => void> = [];
-  private delivering = false;
+  private readonly deliveries = new DeliveryQueue();
 
   constructor(
     private readonly url: string,
@@ -620,10 +620,14 @@ class RemoteEngine {
   private end(listener: ClientListener, error: DocumentStoreError): void {
     this.forget(listener);
     const callback = listener.error;
-    this.deliveries.push(() => {
-      if (callback) callback(error);
-      else console.warn(`[documents] a listener ended: ${error.code} ${error.message}`);
-    });
+    // Delivered although the listener is no longer active: ending it is the last thing it hears.
+    this.deliveries.push(
+      () => true,
+      () => {
+        if (callback) callback(error);
+        else console.warn(`[documents] a listener ended: ${error.code} ${error.message}`);
+      },
+    );
     this.drain();
   }
 
@@ -797,26 +801,11 @@ class RemoteEngine {
   }
 
   private deliver(listener: ClientListener, call: () => void): void {
-    this.deliveries.push(() => {
-      if (!listener.active) return;
-      try {
-        call();
-      } catch (e) {
-        console.error('DocumentStore listener threw:', e);
-      }
-    });
+    this.deliveries.push(() => listener.active, call);
   }
 
-  /** Calls listeners in the order their snapshots were made, also when a listener writes from its callback. */
   private drain(): void {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let i = 0; i < this.deliveries.length; i++) (this.deliveries[i] as () => void)();
-    } finally {
-      this.deliveries.length = 0;
-      this.delivering = false;
-    }
+    this.deliveries.drain();
   }
 
   // -------------------------------------------------------------------------------------------------------------
