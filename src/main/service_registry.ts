@@ -1,7 +1,10 @@
 import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
+import { CityDataService } from '../application/city_data_service';
 import { PhotoService } from '../application/photo_service';
+import { StaysManagerService } from '../application/stays_manager_service';
+import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
 import { PhotoRepository } from '../data/photo_repository';
 import type { PlatformServices } from '../platform/platform_services';
@@ -16,7 +19,7 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   // Plain operations, not a scoped service: one set, handed to every service that logs events.
   const analytics = new AnalyticsService(platform.analytics);
   scope.register(UserDataService, () => new UserDataService(platform.store));
-  // CityDataService
+  scope.register(CityDataService, () => new CityDataService(platform.store, platform.crash));
   scope.register(PhotoService, () => new PhotoService(new PhotoRepository(platform.files, platform.crash)));
   scope.register(
     AuthService,
@@ -32,8 +35,11 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), platform.store));
   // ChatManagerService
   // WishlistService
-  // StaysManagerService
-  // StaysOverlapFinderService
+  scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), platform.store, analytics));
+  scope.register(
+    StaysOverlapFinderService,
+    (s) => new StaysOverlapFinderService(s.get(UserDataService), platform.store),
+  );
   // PlacesService
   // MeetupsService
   return scope;

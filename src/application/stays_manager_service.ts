@@ -1,0 +1,72 @@
+import { StayRepository } from '../data/stay_repository';
+import { StayModel } from '../domain/stay_model';
+import type { DocumentStore } from '../platform/document_store/types';
+import { NotifyingService, type Unsubscribe } from '../platform/observable';
+import type { AnalyticsService } from './analytics_service';
+import type { AuthService } from './auth_service';
+
+/**
+ * The signed-in user's stays, following the uid of `AuthService`: a change of user empties them at once, then the
+ * new user's stays arrive. Notifies each time the list is replaced. Keeps no list of its own, and the past/non-past
+ * split reads the clock at every call, so a stay turns past as soon as its departure day has ended.
+ */
+export class StaysManagerService extends NotifyingService {
+  private readonly _repository: StayRepository;
+  private readonly _unsubscribes: Unsubscribe[];
+
+  constructor(
+    private readonly _authService: AuthService,
+    store: DocumentStore,
+    private readonly _analytics: AnalyticsService,
+  ) {
+    super();
+    this._repository = new StayRepository(store);
+    this.listenForUid();
+    this._unsubscribes = [
+      this._authService.addListener(() => this.listenForUid()),
+      this._repository.stays.addListener(() => this.notifyListeners()),
+    ];
+  }
+
+  /** Restarts the stays query for the current uid. */
+  listenForUid(): void {
+    this._repository.listenForUid(this._authService.value);
+  }
+
+  /**
+   * A stay with an id is updated as it is; any other is added as the signed-in user's, and the created-stay event
+   * is logged (even if the write later fails). Returns once the write is started.
+   */
+  saveStay(stay: StayModel): void {
+    if (stay.id !== undefined && stay.id !== '') {
+      this._repository.update(stay);
+      return;
+    }
+    this._repository.addNew(stay.from({ userId: this._authService.value }));
+    this._analytics.logCreatedStay(stay.cityId, stay.startDate, stay.endDate);
+  }
+
+  /** Deletes without asking; the caller confirms. */
+  removeStay(stay: StayModel): void {
+    this._repository.delete(stay);
+    this._analytics.logDeletedStay(stay.cityId, stay.startDate, stay.endDate);
+  }
+
+  /** Current and upcoming stays, earliest arrival first; a new list at each call. */
+  get nonPastStays(): StayModel[] {
+    const now = Date.now();
+    return this._repository.stays.value.filter((stay) => stay.endDate.getTime() >= now).sort(StayModel.compare);
+  }
+
+  /** Stays whose departure day has ended, latest arrival first; a new list at each call. */
+  get pastStays(): StayModel[] {
+    const now = Date.now();
+    return this._repository.stays.value.filter((stay) => stay.endDate.getTime() < now).sort((a, b) => b.compareTo(a));
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const unsubscribe of this._unsubscribes) unsubscribe();
+    this._repository.dispose();
+  }
+}

@@ -1,0 +1,31 @@
+import { StayRepository } from '../data/stay_repository';
+import type { StayModel } from '../domain/stay_model';
+import type { UserModel } from '../domain/user_model';
+import type { DocumentStore } from '../platform/document_store/types';
+import type { ObservableValue } from '../platform/observable';
+import type { UserDataService } from './user_data_service';
+
+/** Finds who else is in a stay's city on at least one of its days. Keeps no cache: each call queries again. */
+export class StaysOverlapFinderService {
+  constructor(
+    private readonly _userDataService: UserDataService,
+    private readonly _store: DocumentStore,
+  ) {}
+
+  /**
+   * The live records of the other users with a stay in the same city that shares a day with `stay`, each user once,
+   * at the place of their first stay in delivery order. Fails when the query fails.
+   */
+  async getUsersWithOverlappingStays(stay: StayModel): Promise<ObservableValue<UserModel | undefined>[]> {
+    // Stored stays run from midnight to 23:59:59, so the query's strict comparisons still count a shared end day.
+    const stays = await StayRepository.findStaysInCity(
+      this._store,
+      stay.cityId,
+      stay.startDate,
+      stay.userId,
+      stay.endDate,
+    );
+    const uids = [...new Set(stays.map((other) => other.userId))];
+    return this._userDataService.getUsersByIds(uids);
+  }
+}
