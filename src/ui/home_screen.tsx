@@ -1,21 +1,200 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
 import { AppUserService } from '../application/app_user_service';
-import { useWatch } from '../platform/react_bindings';
-import { UserAvatar } from './backend_image';
+import { CityDataService } from '../application/city_data_service';
+import { StaysManagerService } from '../application/stays_manager_service';
+import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
+import type { CityModel } from '../domain/city_model';
+import { StayModel } from '../domain/stay_model';
+import type { UserModel } from '../domain/user_model';
+import type { ObservableValue } from '../platform/observable';
+import { useService, useWatch } from '../platform/react_bindings';
+import { PALETTE } from './action_button';
+import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from './backend_image';
 import type { RootStackParamList } from './routes';
+import { StayEdit, useCityList, useCityPhotoUuid } from './stay_edit';
+import { UserScrollable } from './user_scrollable';
 
 const AVATAR_SIZE = 40;
 
-/** The Home tab: the app's name and the user's own avatar, which opens the profile panel. */
+/** The Home tab: the header, then a feed built from the user's current and upcoming stays. */
 export function HomeScreen() {
+  const staysManager = useWatch(StaysManagerService);
   return (
     <View style={styles.fill}>
       <HomeHeader />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.feed}>
+        {_getFeedWidgets(staysManager.nonPastStays)}
+      </ScrollView>
     </View>
+  );
+}
+
+/** With no current or upcoming stay, the first-trip card and all destinations; else a summary per stay, latest first. */
+export function _getFeedWidgets(stays: readonly StayModel[]) {
+  if (stays.length === 0) return [<FeedFirstStayAdd key="first-stay" />, <FeedExploreDestinations key="explore" />];
+  return [...stays]
+    .sort((a, b) => b.compareTo(a))
+    .map((stay, index) => <FeedStaySummary key={stay.id ?? index} stay={stay} />);
+}
+
+export function FeedFirstStayAdd() {
+  // One new stay for the card's life: the form keeps its values after a save.
+  const [stay] = useState(StayModel.empty);
+  return (
+    <Card style={styles.card}>
+      <Card.Content>
+        <Text variant="headlineSmall">Where are you traveling to?</Text>
+        <StayEdit stay={stay} closeOnSave={false} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function FeedExploreDestinations() {
+  const catalogue = useCityList();
+  const cities = useMemo(() => [...(catalogue?.values() ?? [])], [catalogue]);
+  return (
+    <View>
+      <Text variant="headlineSmall" style={styles.title}>
+        Explore destinations
+      </Text>
+      <BackendImageCarousel items={cities} cardBuilder={(city) => <DestinationCard city={city} />} />
+    </View>
+  );
+}
+
+function DestinationCard({ city }: { city: CityModel }) {
+  const photoUuid = useCityPhotoUuid(city.id);
+  return (
+    <BackendImageCard
+      photoUuid={photoUuid}
+      accessibilityLabel={city.name}
+      // Opens the city's planner once that screen exists.
+      onTap={() => undefined}
+      description={<CityCardDescription city={city} />}
+    />
+  );
+}
+
+function CityCardDescription({ city }: { city: CityModel }) {
+  return (
+    <View style={styles.cardDescription}>
+      <Text variant="labelLarge" style={styles.white}>
+        {city.name}
+      </Text>
+      <Text variant="bodyLarge" style={styles.white}>
+        {city.country}
+      </Text>
+    </View>
+  );
+}
+
+/** The city of an id once looked up; undefined while the lookup runs and if it fails. */
+function useCity(cityId: string): CityModel | undefined {
+  const cities = useService(CityDataService);
+  const [city, setCity] = useState<CityModel>();
+  useEffect(() => {
+    let current = true;
+    setCity(undefined);
+    cities.getCity(cityId).then(
+      (found) => current && setCity(found),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [cities, cityId]);
+  return city;
+}
+
+type Overlap = readonly ObservableValue<UserModel | undefined>[];
+
+/**
+ * Who else is in the stay's city at the same time, asked anew on every rebuild of the summary that comes from a
+ * change of the user's stays. Keyed on the stays manager's notification count rather than run after every render:
+ * the query's own answer re-renders the summary, and asking again then would never stop.
+ */
+function useOverlappingUsers(stay: StayModel): Overlap | undefined {
+  const finder = useService(StaysOverlapFinderService);
+  const staysVersion = useService(StaysManagerService).version;
+  const [users, setUsers] = useState<Overlap>();
+  useEffect(() => {
+    let current = true;
+    setUsers(undefined);
+    finder.getUsersWithOverlappingStays(stay).then(
+      (found) => current && setUsers(found),
+      // A failed query hides the section.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [finder, stay, staysVersion]);
+  return users;
+}
+
+export function FeedStaySummary({ stay }: { stay: StayModel }) {
+  const city = useCity(stay.cityId);
+  const others = useOverlappingUsers(stay);
+  const cityName = city?.name ?? 'this city';
+  return (
+    <View style={styles.summary}>
+      <StayHeader city={city} stay={stay} />
+      <ThingsToDoSlot cityId={stay.cityId} />
+      {others && others.length > 0 && (
+        <View>
+          <Text variant="headlineSmall" style={styles.title}>{`Others in ${cityName}`}</Text>
+          <UserScrollable users={others} />
+        </View>
+      )}
+      <PlansInCitySlot cityId={stay.cityId} cityName={cityName} />
+    </View>
+  );
+}
+
+/** Slot for "Things to do" and the city's `AttractionsCarousel`, which come with the attraction cards. */
+function ThingsToDoSlot(_props: { cityId: string }) {
+  return null;
+}
+
+/** Slot for "Plans in " + the city's name and its `MeetupsScrollable`, which come with the meetups. */
+function PlansInCitySlot(_props: { cityId: string; cityName: string }) {
+  return null;
+}
+
+const HEADER_PLACEHOLDER = { width: 400, height: 100 } as const;
+
+function StayHeader({ city, stay }: { city: CityModel | undefined; stay: StayModel }) {
+  const photoUuid = useCityPhotoUuid(city?.id ?? '');
+  // The photo's own proportions, once it has loaded, so that it fits the box's width uncropped.
+  const [aspectRatio, setAspectRatio] = useState(2);
+  return (
+    <BackendImage
+      photoUuid={photoUuid}
+      placeholder={<View testID="stay-header-placeholder" style={[HEADER_PLACEHOLDER, styles.placeholder]} />}
+      imageBuilder={(source) => (
+        <View style={[styles.headerBox, { aspectRatio }]}>
+          <Image
+            source={source}
+            contentFit="contain"
+            style={styles.headerImage}
+            onLoad={(event) => {
+              const { width, height } = event.source;
+              if (width > 0 && height > 0) setAspectRatio(width / height);
+            }}
+          />
+          <Text variant="headlineSmall">{stay.isCurrent ? 'Welcome to' : 'Your upcoming trip to'}</Text>
+          <Text variant="headlineLarge">{city?.name.toUpperCase() ?? ''}</Text>
+          <Text variant="headlineSmall">{city?.country.toUpperCase() ?? ''}</Text>
+        </View>
+      )}
+    />
   );
 }
 
@@ -41,6 +220,24 @@ function HomeHeader() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  feed: { padding: 8, gap: 16 },
+  card: { backgroundColor: PALETTE.white },
+  title: { marginVertical: 8 },
+  white: { color: PALETTE.white },
+  cardDescription: { flex: 1, justifyContent: 'flex-end', padding: 8 },
+  summary: { gap: 8 },
+  placeholder: { maxWidth: '100%' },
+  headerBox: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PALETTE.white,
+    borderWidth: 2,
+    borderColor: PALETTE.black,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  headerImage: { ...StyleSheet.absoluteFill, opacity: 0.4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -11,14 +11,10 @@ import { paperTheme } from '../main/theme';
 import { PALETTE } from './action_button';
 import { HomeScreen } from './home_screen';
 import type { MainTabParamList, RootStackParamList } from './routes';
+import { StaysListScreen } from './stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';
 const BAR_HEIGHT = 56;
-
-/** The Trips tab until the trips screen exists. */
-function TripsTabPlaceholder() {
-  return <View style={styles.fill} />;
-}
 
 /** The Chat tab until the chat list exists. */
 function ChatTabPlaceholder() {
@@ -45,7 +41,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TABS: readonly { name: keyof MainTabParamList; label: string; icon: IconName; screen: ComponentType }[] = [
   { name: 'home', label: 'Home', icon: 'home', screen: whileSelected(HomeScreen) },
-  { name: 'trips', label: 'Trips', icon: 'airplane', screen: whileSelected(TripsTabPlaceholder) },
+  { name: 'trips', label: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
   { name: 'chat', label: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
 ];
 

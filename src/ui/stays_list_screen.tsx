@@ -1,0 +1,120 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
+
+import { CityDataService } from '../application/city_data_service';
+import { StaysManagerService } from '../application/stays_manager_service';
+import { StayModel } from '../domain/stay_model';
+import { useService, useWatch } from '../platform/react_bindings';
+import { ActionButton, PALETTE } from './action_button';
+import { StayEdit, formatMMMMd } from './stay_edit';
+
+/** The city's name once looked up; "" while the lookup runs and if it fails (a city gone from the catalogue). */
+export function useCityName(cityId: string): string {
+  const cities = useService(CityDataService);
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let current = true;
+    setName('');
+    cities.getCity(cityId).then(
+      (city) => current && setName(city.name),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [cities, cityId]);
+  return name;
+}
+
+/** The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one. */
+export function StaysListScreen() {
+  const staysManager = useWatch(StaysManagerService);
+  // The stay the add/edit dialog is open for, if it is open.
+  const [editing, setEditing] = useState<StayModel>();
+  const _showEditStayDialog = (stay: StayModel) => setEditing(stay);
+
+  const _stayList = (past: boolean) => {
+    const stays = past ? staysManager.pastStays : staysManager.nonPastStays;
+    if (stays.length === 0) return null;
+    return (
+      <View style={styles.section}>
+        <Text variant="headlineSmall">{past ? 'Past trips' : 'Upcoming'}</Text>
+        {stays.map((stay) => (
+          <EditableStayListItem key={stay.id} stay={stay} onEdit={_showEditStayDialog} />
+        ))}
+      </View>
+    );
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <Text variant="headlineMedium" accessibilityRole="header">
+        Your travel plans
+      </Text>
+      {_stayList(false)}
+      <View style={styles.centred}>
+        <ActionButton
+          label="Add a new travel plan"
+          color={PALETTE.orangeA200}
+          labelColor={PALETTE.black}
+          action={async () => _showEditStayDialog(StayModel.empty())}
+        />
+      </View>
+      {_stayList(true)}
+      <Portal>
+        <Dialog visible={editing !== undefined} onDismiss={() => setEditing(undefined)}>
+          {editing && (
+            <Dialog.Content>
+              <Text variant="headlineSmall" style={styles.dialogHeading}>
+                {editing.cityId !== '' ? 'Edit your trip' : 'Add a new trip'}
+              </Text>
+              <StayEdit stay={editing} closeOnSave onClose={() => setEditing(undefined)} />
+            </Dialog.Content>
+          )}
+        </Dialog>
+      </Portal>
+    </ScrollView>
+  );
+}
+
+/** "March 5 - March 10". */
+export function _stayDates(stay: StayModel): string {
+  return `${formatMMMMd(stay.startDate)} - ${formatMMMMd(stay.endDate)}`;
+}
+
+function EditableStayListItem({ stay, onEdit }: { stay: StayModel; onEdit: (stay: StayModel) => void }) {
+  const staysManager = useService(StaysManagerService);
+  const name = useCityName(stay.cityId);
+  return (
+    <View style={styles.row} testID="stay-row">
+      {/* Opens the city's planner once that screen exists. */}
+      <Pressable accessibilityRole="button" accessibilityLabel={`Tap to explore ${name} `} style={styles.rowText}>
+        <Text variant="titleMedium">{name}</Text>
+        <Text variant="bodyLarge">{_stayDates(stay)}</Text>
+        <Text variant="bodyLarge">{`${stay.lengthDays} days`}</Text>
+        <Text variant="bodySmall">{`Tap to explore ${name} `}</Text>
+      </Pressable>
+      <IconButton icon="pencil" accessibilityLabel="Edit trip" onPress={() => onEdit(stay)} />
+      <IconButton icon="delete" accessibilityLabel="Delete trip" onPress={() => staysManager.removeStay(stay)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 16 },
+  section: { gap: 8 },
+  centred: { alignItems: 'center' },
+  dialogHeading: { textAlign: 'center', marginBottom: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    borderWidth: 2,
+    borderColor: PALETTE.black,
+    borderRadius: 12,
+    padding: 8,
+    backgroundColor: PALETTE.white,
+  },
+  rowText: { flex: 1 },
+});

@@ -1,0 +1,66 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { StayModel } from '../domain/stay_model';
+import { AppShell } from '../main/my_app';
+import { GeoPoint } from '../platform/document_store/types';
+import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
+
+/** Catalogue order is document-id order, which is not the names' order. */
+export const CITIES = {
+  c1: { name: 'Oslo', country: 'Norway', desc: 'Fjord city' },
+  c2: { name: 'Lisbon', country: 'Portugal', desc: 'Seven hills' },
+  c3: { name: 'Rome', country: 'Italy', desc: 'Eternal city' },
+  c4: { name: 'Porto', country: 'Portugal', desc: 'Port wine' },
+} as const;
+export type CityId = keyof typeof CITIES;
+
+export const THIS_YEAR = new Date().getFullYear();
+
+/** A local day; months count from 1. */
+export function day(year: number, month: number, date: number): Date {
+  return new Date(year, month - 1, date);
+}
+
+export interface Trips {
+  platform: MemoryPlatformServices;
+  uid: string;
+  addStay: (cityId: string, start: Date, end: Date, uid?: string) => Promise<string>;
+}
+
+/** Ann signed in with a complete record and the catalogue stored; Oslo has a picture, the others none. */
+export async function tripsPlatform(): Promise<Trips> {
+  const platform = createMemoryPlatform();
+  const { uid } = await platform.auth.createUser('ann@example.com', 'secret-pw');
+  const store = platform.store;
+  await store.collection('users').doc(uid).set({ name: 'Ann', username: 'ann_travels', pic: '', bio: '' });
+  for (const [id, city] of Object.entries(CITIES)) {
+    await store
+      .collection('cities')
+      .doc(id)
+      .set({ ...city, location: new GeoPoint(1, 2) });
+  }
+  await store
+    .collection('attractions')
+    .doc('fjord')
+    .set({ name: 'Fjord', city: 'c1', description: 'Water', placeId: 'p1', priority: 1 });
+  await platform.files.upload('photos/fjord.jpg', Uint8Array.from([1, 2, 3]), 'image/jpeg');
+  const addStay = async (cityId: string, start: Date, end: Date, owner = uid) =>
+    (
+      await store
+        .collection('stays')
+        .add(StayModel.create({ cityId, userId: owner, startDate: start, endDate: end }).toMap())
+    ).id;
+  return { platform, uid, addStay };
+}
+
+/** Renders the app and waits for the scaffold. */
+export async function renderApp(platform: MemoryPlatformServices): Promise<void> {
+  render(createElement(AppShell, { platform }));
+  await screen.findByRole('button', { name: 'Your profile' });
+}
+
+export async function press(target: Parameters<typeof fireEvent.press>[0] | string): Promise<void> {
+  const element = typeof target === 'string' ? screen.getByRole('button', { name: target }) : target;
+  await act(async () => fireEvent.press(element));
+}

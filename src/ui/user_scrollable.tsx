@@ -1,0 +1,53 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { UserModel } from '../domain/user_model';
+import type { ObservableValue } from '../platform/observable';
+import { useObservable } from '../platform/react_bindings';
+import { PALETTE } from './action_button';
+import { BackendImageCard, BackendImageCarousel } from './backend_image';
+
+/** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
+export function UserScrollable({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {
+  return <BackendImageCarousel items={users} cardBuilder={(user) => <UserCard user={user} />} />;
+}
+
+function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
+  const record = useObservable(user);
+  // A record still loading, or a deleted account, takes no space in the row.
+  if (!record || record.isDeleted) return null;
+  return (
+    <BackendImageCard
+      photoUuid={record.pic}
+      accessibilityLabel={record.name}
+      // Opens the traveller's profile once that screen exists.
+      onTap={() => undefined}
+      description={<UserCardDescription user={record} />}
+    />
+  );
+}
+
+function UserCardDescription({ user }: { user: UserModel | undefined }) {
+  return (
+    <View style={styles.description}>
+      <Text variant="labelLarge" style={styles.text}>
+        {user?.name ?? ''}
+      </Text>
+      <Text variant="bodyLarge" style={styles.text}>
+        {user?.username ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  description: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    paddingLeft: 8,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
+  text: { color: PALETTE.white },
+});
