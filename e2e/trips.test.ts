@@ -31,6 +31,26 @@ async function saveLisbonTrip(page: Page) {
   await button(page, 'Save trip').click();
 }
 
+/** Sets the editor's date button `index` (0 arrival, 1 departure) by typing the day in the date picker. */
+async function typeDate(page: Page, index: number, mmddyyyy: string) {
+  await page
+    .getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/ })
+    .nth(index)
+    .click();
+  await button(page, 'Type in date').click();
+  const input = page.getByRole('textbox').last();
+  await input.fill(mmddyyyy);
+  await button(page, 'Save').click();
+}
+
+async function until(condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe('trips and the travellers who overlap, in two browser windows', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -44,7 +64,7 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
     await app?.stop();
   });
 
-  it('shows each traveller the other under "Others in" once both plan overlapping trips', async () => {
+  it('shows each traveller the other under "Others in" while their trips overlap, and not after', async () => {
     const ann = await newTraveller(browser, app, 'ann.trips@example.com', 'Ann Trips', 'ann_trips');
     await saveLisbonTrip(ann);
     await ann
@@ -74,5 +94,28 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
     await ann.getByRole('tab', { name: 'Home' }).click();
     await ann.getByText('Bob Trips').waitFor({ timeout: 30_000 });
     await shot(ann, 'trips-4-others');
+
+    // Bob moves his trip to January: the stays no longer share a day.
+    await bob.getByRole('tab', { name: 'Trips' }).click();
+    await button(bob, 'Edit trip').click();
+    await bob.getByText('Edit your trip').waitFor();
+    await typeDate(bob, 1, '01/15/2027');
+    await typeDate(bob, 0, '01/10/2027');
+    await button(bob, 'Save trip').click();
+    await bob.getByText('January 10 - January 15').waitFor({ timeout: 30_000 });
+    await shot(bob, 'trips-5-moved');
+
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await ann.getByText(/^(Your upcoming trip to|Welcome to)$/).waitFor({ timeout: 30_000 });
+    await until(async () => (await ann.getByText('Bob Trips').count()) === 0, 30_000);
+    // The section is hidden while the overlap query runs; it must stay gone once the answer is in.
+    await ann.waitForTimeout(2_000);
+    expect(await ann.getByText('Bob Trips').count()).toBe(0);
+    await shot(ann, 'trips-6-no-overlap');
+
+    // Deleting the row removes the trip.
+    await button(bob, 'Delete trip').click();
+    await until(async () => (await bob.getByText('January 10 - January 15').count()) === 0, 30_000);
   });
 });
