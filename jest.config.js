@@ -7,6 +7,9 @@ const transformIgnore = [
 ];
 
 module.exports = {
+  // A budget, not a speed goal: on a fresh clone the first render of each screen test also pays for transforming
+  // and loading the UI toolkit, which takes well over Jest's default 5 s on a busy machine.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',
