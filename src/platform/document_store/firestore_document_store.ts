@@ -33,6 +33,7 @@ import {
   DocumentStore,
   DocumentStoreError,
   DocumentStoreErrorCode,
+  isDocumentStoreErrorCode,
   GeoPoint,
   Query,
   QuerySnapshot,
@@ -242,18 +243,6 @@ function guard<T>(call: () => T): T {
   }
 }
 
-const KNOWN_CODES = new Set<string>([
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'failed-precondition',
-  'unavailable',
-  'unauthenticated',
-  'already-exists',
-  'internal',
-  'unknown',
-] satisfies DocumentStoreErrorCode[]);
-
 // Firestore codes our interface does not name, folded into the nearest one a caller can act on.
 const FOLDED_CODES: Record<string, DocumentStoreErrorCode> = {
   'deadline-exceeded': 'unavailable',
@@ -268,7 +257,7 @@ const FOLDED_CODES: Record<string, DocumentStoreErrorCode> = {
 function toStoreError(e: unknown): DocumentStoreError {
   if (e instanceof DocumentStoreError) return e;
   if (e instanceof FirestoreError || isFirestoreErrorLike(e)) {
-    const code = KNOWN_CODES.has(e.code) ? (e.code as DocumentStoreErrorCode) : (FOLDED_CODES[e.code] ?? 'unknown');
+    const code = isDocumentStoreErrorCode(e.code) ? e.code : (FOLDED_CODES[e.code] ?? 'unknown');
     return new DocumentStoreError(code, code === e.code ? e.message : `${e.code}: ${e.message}`);
   }
   return new DocumentStoreError('unknown', e instanceof Error ? e.message : String(e));

@@ -43,6 +43,7 @@ import {
   validateSetData,
   valueKey,
   valuesEqual,
+  requireDocumentId,
 } from './values';
 
 export interface MemoryDocumentStoreOptions {
@@ -478,10 +479,7 @@ class MemoryCollectionRef extends MemoryQuery implements CollectionRef {
 
   doc(id?: string): DocRef {
     if (id === undefined) return new MemoryDocRef(this.store, this.path, generateDocumentId());
-    if (typeof id !== 'string' || id.length === 0) {
-      throw new DocumentStoreError('invalid-argument', `Invalid document id: ${JSON.stringify(id)}`);
-    }
-    return this.store.doc(`${this.path}/${id}`);
+    return this.store.doc(`${this.path}/${requireDocumentId(id)}`);
   }
 
   add(data: DocumentData): Promise<DocRef> {

@@ -36,11 +36,11 @@ import {
   DocumentData,
   DocumentStore,
   DocumentStoreError,
-  DocumentStoreErrorCode,
   Query,
   QuerySnapshot,
   Unsubscribe,
   WhereOp,
+  isDocumentStoreErrorCode,
 } from './types';
 import {
   applySet,
@@ -53,6 +53,7 @@ import {
   parseUpdateData,
   validateSetData,
   valuesEqual,
+  requireDocumentId,
 } from './values';
 import { decodeDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
 
@@ -202,18 +203,7 @@ class QueryListener extends ClientListener {
 }
 
 function storeError(code: unknown, message: unknown): DocumentStoreError {
-  const known: DocumentStoreErrorCode[] = [
-    'not-found',
-    'permission-denied',
-    'invalid-argument',
-    'failed-precondition',
-    'unavailable',
-    'unauthenticated',
-    'already-exists',
-    'internal',
-    'unknown',
-  ];
-  const c = known.includes(code as DocumentStoreErrorCode) ? (code as DocumentStoreErrorCode) : 'unknown';
+  const c = isDocumentStoreErrorCode(code) ? code : 'unknown';
   return new DocumentStoreError(c, typeof message === 'string' ? message : 'The document server refused');
 }
 
@@ -918,10 +908,7 @@ class RemoteCollectionRef extends RemoteQuery implements CollectionRef {
 
   doc(id?: string): DocRef {
     if (id === undefined) return new RemoteDocRef(this.engine, this.path, generateDocumentId());
-    if (typeof id !== 'string' || id.length === 0) {
-      throw new DocumentStoreError('invalid-argument', `Invalid document id: ${JSON.stringify(id)}`);
-    }
-    const segments = parseDocumentPath(`${this.path}/${id}`);
+    const segments = parseDocumentPath(`${this.path}/${requireDocumentId(id)}`);
     return new RemoteDocRef(this.engine, segments.slice(0, -1).join('/'), segments[segments.length - 1] as string);
   }
 

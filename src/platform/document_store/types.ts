@@ -55,16 +55,23 @@ export interface DocumentStore {
   doc(path: string): DocRef;
 }
 
-export type DocumentStoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'already-exists'
-  | 'internal'
-  | 'unknown';
+export const DOCUMENT_STORE_ERROR_CODES = [
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'unavailable',
+  'unauthenticated',
+  'already-exists',
+  'internal',
+  'unknown',
+] as const;
+
+export type DocumentStoreErrorCode = (typeof DOCUMENT_STORE_ERROR_CODES)[number];
+
+export function isDocumentStoreErrorCode(code: unknown): code is DocumentStoreErrorCode {
+  return (DOCUMENT_STORE_ERROR_CODES as readonly unknown[]).includes(code);
+}
 
 export class DocumentStoreError extends Error {
   constructor(

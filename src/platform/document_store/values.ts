@@ -595,3 +595,11 @@ export function getField(data: DocumentData, path: FieldPath): unknown {
   }
   return current;
 }
+
+/** A document id given to `CollectionRef.doc`: non-empty text (path rules are checked with the whole path). */
+export function requireDocumentId(id: unknown): string {
+  if (typeof id !== 'string' || id.length === 0) {
+    throw new DocumentStoreError('invalid-argument', `Invalid document id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
