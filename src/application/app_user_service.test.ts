@@ -1,8 +1,9 @@
 import type { UserModel } from '../domain/user_model';
 import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
-import { AppUserService } from './app_user_service';
+import { AppUserService, type ProfileProblems } from './app_user_service';
 import { AuthService } from './auth_service';
+import { memoryDataContext } from '../data/testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADA = { email: 'ada@example.com', password: 'correct horse' };
@@ -18,7 +19,7 @@ async function setup() {
   await users.doc(ada).set({ name: 'Ada', username: 'ada_l', pic: 'ada-pic', bio: 'Counts things' });
   await users.doc(bob).set({ name: 'Bob', username: 'bob_b', pic: '', bio: '' });
   const auth = new AuthService({ ...platform, analytics: new AnalyticsService(platform.analytics) });
-  const service = new AppUserService(auth, platform.store);
+  const service = new AppUserService(auth, memoryDataContext(platform.store, platform.crash));
   const seen: Array<UserModel | undefined> = [];
   service.addListener(() => seen.push(service.userData));
   const stored = async (uid: string) => (await users.doc(uid).get()).data();
@@ -59,7 +60,7 @@ describe('AppUserService follows the signed-in uid', () => {
     const { uid } = await platform.auth.createUser(ADA.email, ADA.password);
     await platform.store.collection('users').doc(uid).set({ name: 'Ada', username: 'ada_l' });
     const auth = new AuthService({ ...platform, analytics: new AnalyticsService(platform.analytics) });
-    const service = new AppUserService(auth, platform.store);
+    const service = new AppUserService(auth, memoryDataContext(platform.store, platform.crash));
     await settle();
     expect(service.userData?.username).toBe('ada_l');
   });
@@ -78,6 +79,29 @@ describe('AppUserService writes', () => {
     service.updateUserData('Ada L', 'ada_lovelace', 'Engines');
     expect(await stored(ada)).toEqual({ name: 'Ada L', username: 'ada_lovelace', pic: 'ada-pic', bio: 'Engines' });
     expect(service.userData?.toMap()).toEqual(await stored(ada));
+  });
+
+  it.each<[name: string, username: string, problems: ProfileProblems]>([
+    ['', '', { name: 'Please enter your name', username: 'Please enter a username' }],
+    ['Al', 'abcd', { name: 'Name must be at least 3 characters', username: 'Username must be at least 5 characters' }],
+    ['Ann', 'deleted', { username: 'Please choose another username.' }],
+    ['Ann', 'bob_b', { username: 'This username is taken. Please try another.' }],
+    // The lookup waits for a valid name, so a taken username is not reported yet.
+    ['Al', 'bob_b', { name: 'Name must be at least 3 characters' }],
+  ])('saveProfile(%j, %j) gives its problems and writes nothing', async (name, username, problems) => {
+    const { service, stored, ada } = await signedInAsAda();
+    expect(await service.saveProfile(name, username, '')).toEqual(problems);
+    expect((await stored(ada))?.name).toBe('Ada');
+  });
+
+  it.each([
+    ['the shortest name and username', 'Ann', 'abcde'],
+    ['a username taken only in another case', 'Ada L', 'Bob_B'],
+    ['the own username', 'Ada L', 'ada_l'],
+  ])('saveProfile accepts %s and saves the form', async (_case, name, username) => {
+    const { service, stored, ada } = await signedInAsAda();
+    expect(await service.saveProfile(name, username, 'Engines')).toEqual({});
+    expect(await stored(ada)).toEqual({ name, username, pic: 'ada-pic', bio: 'Engines' });
   });
 
   it('changing the picture keeps name, username and bio', async () => {

@@ -1,9 +1,28 @@
+import type { DataContext } from '../data/data_context';
 import { UserDataRepository } from '../data/user_data_repository';
-import { UserModel } from '../domain/user_model';
-import type { DocumentStore } from '../platform/document_store/types';
+import { DELETED_USERNAME, UserModel } from '../domain/user_model';
 import { NotifyingService, type Unsubscribe } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';
 import type { AuthService } from './auth_service';
+
+/** The message to show by each profile field that does not pass; a field that passes has none. */
+export interface ProfileProblems {
+  name?: string;
+  username?: string;
+}
+
+function nameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'Please enter your name';
+  if (name.length < 3) return 'Name must be at least 3 characters';
+  return undefined;
+}
+
+function usernameProblem(username: string): string | undefined {
+  if (username.length === 0) return 'Please enter a username';
+  if (username.length < 5) return 'Username must be at least 5 characters';
+  if (username === DELETED_USERNAME) return 'Please choose another username.';
+  return undefined;
+}
 
 /**
  * The signed-in user's own record, following the uid of `AuthService`: every uid change empties it, then the new
@@ -16,10 +35,10 @@ export class AppUserService extends NotifyingService {
 
   constructor(
     private readonly _authService: AuthService,
-    store: DocumentStore,
+    data: DataContext,
   ) {
     super();
-    this._repository = new UserDataRepository(store);
+    this._repository = new UserDataRepository(data);
     this._unsubscribes = [
       this._repository.addListener(() => this.notifyListeners()),
       this._authService.addListener(() => this._repository.initialize(this._authService.value)),
@@ -33,7 +52,24 @@ export class AppUserService extends NotifyingService {
   }
 
   /**
-   * Saves the profile form, keeping the current picture. Checks nothing (the editor validates) and returns at once;
+   * Checks the profile form and saves it when it passes: the name and the username are checked (both, whatever the
+   * other gives), then whether another user has the username. Resolves to the messages to show by each field, or
+   * to no messages once the save is started (without waiting for the write). Lengths count UTF-16 code units of
+   * the text as typed.
+   */
+  async saveProfile(name: string, username: string, bio: string): Promise<ProfileProblems> {
+    const problems: ProfileProblems = { name: nameProblem(name), username: usernameProblem(username) };
+    if (problems.name !== undefined || problems.username !== undefined) return problems;
+    const owner = await this._repository.findUidByUsername(username);
+    if (owner !== undefined && owner !== this._authService.value) {
+      return { username: 'This username is taken. Please try another.' };
+    }
+    this.updateUserData(name, username, bio);
+    return {};
+  }
+
+  /**
+   * Saves the profile form, keeping the current picture. Checks nothing (`saveProfile` does) and returns at once;
    * a failed write is left to the uncaught-error hook and the stored record stays.
    */
   updateUserData(name: string, username: string, bio: string): void {

@@ -125,6 +125,11 @@ export class AuthService extends ObservableValue<string> {
     this._analytics.logAccountDelete();
   }
 
+  /** A result the sign-in form has no message for goes to the crash report as a log line. */
+  logUnhandledResult(result: AuthenticationResult): void {
+    ignoreFailure(() => this._crash.log(`Unhandled error: ${result.toString()}`));
+  }
+
   override dispose(): void {
     this._tokens.stop();
     super.dispose();

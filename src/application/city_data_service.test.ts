@@ -2,6 +2,7 @@ import { MemoryCrashReporter } from '../platform/crash_reporter';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { DocumentStoreError, GeoPoint } from '../platform/document_store/types';
 import { CityDataService } from './city_data_service';
+import { memoryDataContext } from '../data/testing';
 
 const city = (name: string) => ({ name, desc: 'd', country: 'c', location: new GeoPoint(1, 2) });
 const attraction = (cityId: string, priority: number) => ({
@@ -27,7 +28,7 @@ async function setup() {
     await store.collection('attractions').doc(id).set(attraction('lis', priority));
   }
   const collection = jest.spyOn(store, 'collection');
-  const service = new CityDataService(store, crash);
+  const service = new CityDataService(memoryDataContext(store, crash));
   const reads = () => collection.mock.calls.filter(([path]) => path === 'attractions').length;
   return { store, crash, service, reads };
 }
@@ -48,7 +49,7 @@ describe('CityDataService catalogue', () => {
     const store = new MemoryDocumentStore();
     const failure = new DocumentStoreError('unavailable', 'offline');
     jest.spyOn(store, 'collection').mockReturnValue({ get: () => Promise.reject(failure) } as never);
-    const service = new CityDataService(store, new MemoryCrashReporter());
+    const service = new CityDataService(memoryDataContext(store));
     await expect(service.cityList()).rejects.toBe(failure);
     await expect(service.getCity('lis')).rejects.toBe(failure);
   });

@@ -2,8 +2,7 @@ import { AttractionRepository } from '../data/attraction_repository';
 import { CityRepository } from '../data/city_repository';
 import type { AttractionModel } from '../domain/attraction_model';
 import type { CityModel } from '../domain/city_model';
-import type { CrashReporter } from '../platform/crash_reporter';
-import type { DocumentStore } from '../platform/document_store/types';
+import type { DataContext } from '../data/data_context';
 
 /**
  * The catalogue: all cities, read once when the service is created, and attractions cached as they are read. The
@@ -17,9 +16,9 @@ export class CityDataService {
   private readonly _attractionIdsByCity = new Map<string, string[]>();
   private readonly _attractionsById = new Map<string, AttractionModel>();
 
-  constructor(store: DocumentStore, crash: CrashReporter) {
-    this._cities = new CityRepository(store, crash);
-    this._attractions = new AttractionRepository(store);
+  constructor(data: DataContext) {
+    this._cities = new CityRepository(data);
+    this._attractions = new AttractionRepository(data);
     this._catalogue = this._cities.getFromBackend();
     // Callers receive the failure; the load must not also count as an unhandled rejection before anyone asks.
     this._catalogue.catch(() => undefined);

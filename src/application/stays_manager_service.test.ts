@@ -3,6 +3,7 @@ import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
 import { AuthService } from './auth_service';
 import { StaysManagerService } from './stays_manager_service';
+import { memoryDataContext } from '../data/testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADA = { email: 'ada@example.com', password: 'correct horse' };
@@ -15,7 +16,7 @@ async function setup() {
   await platform.auth.signOut();
   const analytics = new AnalyticsService(platform.analytics);
   const auth = new AuthService({ ...platform, analytics });
-  const service = new StaysManagerService(auth, platform.store, analytics);
+  const service = new StaysManagerService(auth, memoryDataContext(platform.store, platform.crash), analytics);
   const stays = platform.store.collection('stays');
   const add = (id: string, uid: string, start: Date, end: Date) =>
     stays.doc(id).set(StayModel.create({ cityId: 'lis', userId: uid, startDate: start, endDate: end }).toMap());

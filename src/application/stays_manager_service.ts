@@ -1,6 +1,6 @@
 import { StayRepository } from '../data/stay_repository';
 import { StayModel } from '../domain/stay_model';
-import type { DocumentStore } from '../platform/document_store/types';
+import type { DataContext } from '../data/data_context';
 import { NotifyingService, type Unsubscribe } from '../platform/observable';
 import type { AnalyticsService } from './analytics_service';
 import type { AuthService } from './auth_service';
@@ -16,11 +16,11 @@ export class StaysManagerService extends NotifyingService {
 
   constructor(
     private readonly _authService: AuthService,
-    store: DocumentStore,
+    data: DataContext,
     private readonly _analytics: AnalyticsService,
   ) {
     super();
-    this._repository = new StayRepository(store);
+    this._repository = new StayRepository(data);
     this.listenForUid();
     this._unsubscribes = [
       this._authService.addListener(() => this.listenForUid()),

@@ -2,6 +2,7 @@ import { StayModel } from '../domain/stay_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { StaysOverlapFinderService } from './stays_overlap_finder_service';
 import { UserDataService } from './user_data_service';
+import { memoryDataContext } from '../data/testing';
 
 const march = (d: number) => new Date(2026, 2, d);
 const stay = (userId: string, start: number, end: number, cityId = 'lis') =>
@@ -10,8 +11,9 @@ const stay = (userId: string, start: number, end: number, cityId = 'lis') =>
 async function finderOver(rows: Array<[id: string, StayModel]>) {
   const store = new MemoryDocumentStore();
   for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toMap());
-  const users = new UserDataService(store);
-  return { finder: new StaysOverlapFinderService(users, store), users, store };
+  const data = memoryDataContext(store);
+  const users = new UserDataService(data);
+  return { finder: new StaysOverlapFinderService(users, data), users, store, crash: data.crash };
 }
 
 describe('StaysOverlapFinderService', () => {
@@ -43,12 +45,13 @@ describe('StaysOverlapFinderService', () => {
     expect(found[1]).toBe(users.getUserById('u2'));
   });
 
-  it('fails when a delivered stay does not decode', async () => {
-    const { finder, store } = await finderOver([['good', stay('u2', 6, 7)]]);
+  it('leaves out a stay that does not decode and still finds the others', async () => {
+    const { finder, store, users, crash } = await finderOver([['good', stay('u2', 6, 7)]]);
     await store
       .collection('stays')
       .doc('bad')
       .set({ ...stay('u3', 6, 7).toMap(), uid: 3 });
-    await expect(finder.getUsersWithOverlappingStays(mine)).rejects.toThrow('stays/bad: "uid" is not text');
+    expect(await finder.getUsersWithOverlappingStays(mine)).toEqual([users.getUserById('u2')]);
+    expect(crash.errors).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { StayRepository } from '../data/stay_repository';
 import type { StayModel } from '../domain/stay_model';
 import type { UserModel } from '../domain/user_model';
-import type { DocumentStore } from '../platform/document_store/types';
+import type { DataContext } from '../data/data_context';
 import type { ObservableValue } from '../platform/observable';
 import type { UserDataService } from './user_data_service';
 
@@ -9,17 +9,17 @@ import type { UserDataService } from './user_data_service';
 export class StaysOverlapFinderService {
   constructor(
     private readonly _userDataService: UserDataService,
-    private readonly _store: DocumentStore,
+    private readonly _data: DataContext,
   ) {}
 
   /**
    * The live records of the other users with a stay in the same city that shares a day with `stay`, each user once,
-   * at the place of their first stay in delivery order. Fails when the query fails.
+   * at the place of their first stay in delivery order. Fails when the query fails; a stay that does not decode is left out.
    */
   async getUsersWithOverlappingStays(stay: StayModel): Promise<ObservableValue<UserModel | undefined>[]> {
     // Stored stays run from midnight to 23:59:59, so the query's strict comparisons still count a shared end day.
     const stays = await StayRepository.findStaysInCity(
-      this._store,
+      this._data,
       stay.cityId,
       stay.startDate,
       stay.userId,

@@ -1,5 +1,6 @@
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { UserDataService } from './user_data_service';
+import { memoryDataContext } from '../data/testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -8,7 +9,7 @@ describe('UserDataService', () => {
     const store = new MemoryDocumentStore();
     await store.collection('users').doc('u1').set({ name: 'Ada', username: 'ada_l' });
     await store.collection('users').doc('u2').set({ name: 'Bob', username: 'bob_b' });
-    const service = new UserDataService(store);
+    const service = new UserDataService(memoryDataContext(store));
 
     const [first, second, again] = service.getUsersByIds(['u1', 'u2', 'u1']);
     expect(again).toBe(first);
@@ -21,7 +22,7 @@ describe('UserDataService', () => {
   });
 
   it('gives the empty uid a record that stays absent, and a missing user the empty record', async () => {
-    const service = new UserDataService(new MemoryDocumentStore());
+    const service = new UserDataService(memoryDataContext());
     const nobody = service.getUserById('');
     const missing = service.getUserById('ghost');
     await settle();

@@ -1,6 +1,6 @@
 import { UserDataRepository } from '../data/user_data_repository';
 import type { UserModel } from '../domain/user_model';
-import type { DocumentStore } from '../platform/document_store/types';
+import type { DataContext } from '../data/data_context';
 import type { ObservableValue } from '../platform/observable';
 
 /**
@@ -10,13 +10,13 @@ import type { ObservableValue } from '../platform/observable';
 export class UserDataService {
   private readonly _cache = new Map<string, UserDataRepository>();
 
-  constructor(private readonly _store: DocumentStore) {}
+  constructor(private readonly _data: DataContext) {}
 
   /** The user's live record: undefined until the first snapshot (and for ever for the empty uid). */
   getUserById(uid: string): ObservableValue<UserModel | undefined> {
     let repository = this._cache.get(uid);
     if (!repository) {
-      repository = new UserDataRepository(this._store);
+      repository = new UserDataRepository(this._data);
       this._cache.set(uid, repository);
       repository.initialize(uid);
     }

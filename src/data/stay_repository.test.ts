@@ -1,6 +1,7 @@
 import { StayModel } from '../domain/stay_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { StayRepository } from './stay_repository';
+import { memoryDataContext } from './testing';
 
 const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const march = (d: number) => local(2026, 3, d);
@@ -8,12 +9,13 @@ const stay = (userId: string, start: number, end: number, cityId = 'lis', id?: s
   StayModel.create({ id, cityId, userId, startDate: march(start), endDate: march(end) });
 
 function setup() {
-  const store = new MemoryDocumentStore();
-  const stays = store.collection('stays');
-  const repository = new StayRepository(store);
+  const data = memoryDataContext();
+  const stays = data.store.collection('stays');
+  const repository = new StayRepository(data);
   const seen: StayModel[][] = [];
   repository.stays.addListener(() => seen.push(repository.stays.value));
-  return { store, stays, repository, seen };
+  const reported = () => data.crash.errors.map((e) => [(e.error as Error).message, e.fatal]);
+  return { store: data.store, stays, repository, seen, reported };
 }
 
 describe('StayRepository live stays', () => {
@@ -56,25 +58,48 @@ describe('StayRepository live stays', () => {
     expect(repository.stays.value).toEqual([]);
   });
 
+  describe('a document that cannot be decoded', () => {
+    const bad = { ...stay('u1', 1, 2).toMap(), start: '2026-03-01' };
+    const ids = (repository: StayRepository) => repository.stays.value.map((s) => s.id);
+
+    it('is left out and reported once, also when it is there before the first snapshot', async () => {
+      const { stays, repository, reported } = setup();
+      await stays.doc('a').set(stay('u1', 5, 10).toMap());
+      await stays.doc('bad').set(bad);
+      await stays.doc('c').set(stay('u1', 12, 14).toMap());
+      repository.listenForUid('u1');
+      await Promise.resolve();
+      expect(ids(repository)).toEqual(['a', 'c']);
+      expect(reported()).toEqual([['stays/bad: "start" is not a timestamp', false]]);
+
+      // Delivered again with every later snapshot, and after a rebinding: still one report.
+      await stays.doc('d').set(stay('u1', 20, 21).toMap());
+      repository.listenForUid('u1');
+      await Promise.resolve();
+      expect(ids(repository)).toEqual(['a', 'c', 'd']);
+      expect(reported()).toHaveLength(1);
+    });
+
+    it('is reported again for a new failure, and after a good version for the same one', async () => {
+      const { stays, repository, reported } = setup();
+      repository.listenForUid('u1');
+      await stays.doc('bad').set(bad);
+      await stays.doc('bad').set({ ...bad, start: stay('u1', 1, 2).toMap().start, end: null });
+      await stays.doc('bad').set(stay('u1', 1, 2).toMap());
+      expect(ids(repository)).toEqual(['bad']);
+      await stays.doc('bad').set(bad);
+      expect(ids(repository)).toEqual([]);
+      expect(reported().map(([message]) => message)).toEqual([
+        'stays/bad: "start" is not a timestamp',
+        'stays/bad: "end" is not a timestamp',
+        'stays/bad: "start" is not a timestamp',
+      ]);
+    });
+  });
+
   describe('failures', () => {
     beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
     afterEach(() => jest.useRealTimers());
-
-    it('skips a snapshot with an undecodable document, reporting it as uncaught, and keeps listening', async () => {
-      const { stays, repository } = setup();
-      await stays.doc('good').set(stay('u1', 5, 10).toMap());
-      repository.listenForUid('u1');
-      await Promise.resolve();
-      const good = repository.stays.value;
-
-      // A document that lacks "uid" cannot match the query on it, so the bad one here lacks "city".
-      await stays.doc('bad').set({ ...stay('u1', 1, 2).toMap(), city: null });
-      expect(repository.stays.value).toBe(good);
-      expect(() => jest.runOnlyPendingTimers()).toThrow('stays/bad: "city" is not text');
-
-      await stays.doc('bad').delete();
-      expect(repository.stays.value.map((s) => s.id)).toEqual(['good']);
-    });
 
     it('sends a failed update of a missing document to the uncaught-error hook, creating nothing', async () => {
       const { stays, repository } = setup();
@@ -101,22 +126,28 @@ describe('StayRepository.findStaysInCity', () => {
     ];
     for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toMap());
 
-    const found = await StayRepository.findStaysInCity(store, 'lis', march(5), 'me', stay('me', 5, 10).endDate);
+    const found = await StayRepository.findStaysInCity(
+      memoryDataContext(store),
+      'lis',
+      march(5),
+      'me',
+      stay('me', 5, 10).endDate,
+    );
     expect(found.map((s) => s.id).sort()).toEqual(['around', 'ends-on-arrival', 'inside', 'starts-on-departure']);
   });
 
-  it('fails as a whole when a delivered document does not decode', async () => {
-    const store = new MemoryDocumentStore();
-    await store
+  it('leaves out a delivered document that does not decode and reports it', async () => {
+    const data = memoryDataContext();
+    await data.store
       .collection('stays')
       .doc('good')
       .set(stay('u3', 6, 7).toMap());
-    await store
+    await data.store
       .collection('stays')
       .doc('bad')
       .set({ ...stay('u2', 6, 7).toMap(), uid: 5 });
-    await expect(StayRepository.findStaysInCity(store, 'lis', march(5), 'me', march(10))).rejects.toThrow(
-      'stays/bad: "uid" is not text',
-    );
+    const found = await StayRepository.findStaysInCity(data, 'lis', march(5), 'me', march(10));
+    expect(found.map((s) => s.id)).toEqual(['good']);
+    expect(data.crash.errors.map((e) => (e.error as Error).message)).toEqual(['stays/bad: "uid" is not text']);
   });
 });

@@ -2,6 +2,7 @@ import { UserModel } from '../domain/user_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import type { DocumentData } from '../platform/document_store/types';
 import { UserDataRepository } from './user_data_repository';
+import { memoryDataContext } from './testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -10,10 +11,11 @@ function setup() {
   const users = store.collection('users');
   const writes: Array<{ id: string; after: DocumentData | undefined }> = [];
   store.onCommit(({ id, after }) => writes.push({ id, after }));
-  const repository = new UserDataRepository(store);
+  const data = memoryDataContext(store);
+  const repository = new UserDataRepository(data);
   const seen: Array<UserModel | undefined> = [];
   repository.addListener(() => seen.push(repository.value));
-  return { store, users, writes, repository, seen };
+  return { store, users, writes, repository, seen, crash: data.crash };
 }
 
 describe('UserDataRepository live record', () => {
@@ -62,25 +64,25 @@ describe('UserDataRepository live record', () => {
     expect(seen).toEqual([]);
   });
 
-  describe('a document that cannot be decoded', () => {
-    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
-    afterEach(() => jest.useRealTimers());
+  it('keeps the last good record when a version cannot be decoded, reports it and keeps listening', async () => {
+    const { users, repository, crash } = setup();
+    await users.doc('u1').set({ name: 'Ada', username: 'ada_l' });
+    repository.initialize('u1');
+    await Promise.resolve();
+    const good = repository.value;
+    expect(good?.name).toBe('Ada');
 
-    it('keeps the last good record, reports the failure as uncaught and keeps listening', async () => {
-      const { users, repository } = setup();
-      await users.doc('u1').set({ name: 'Ada', username: 'ada_l' });
-      repository.initialize('u1');
-      await Promise.resolve();
-      const good = repository.value;
-      expect(good?.name).toBe('Ada');
+    await users.doc('u1').set({ name: 42, username: 'ada_l' });
+    expect(repository.value).toBe(good);
+    expect(crash.errors).toEqual([
+      expect.objectContaining({
+        fatal: false,
+        error: expect.objectContaining({ message: 'users/u1: "name" is not text' }),
+      }),
+    ]);
 
-      await users.doc('u1').set({ name: 42, username: 'ada_l' });
-      expect(repository.value).toBe(good);
-      expect(() => jest.runOnlyPendingTimers()).toThrow('users/u1: "name" is not text');
-
-      await users.doc('u1').set({ name: 'Ada L', username: 'ada_l' });
-      expect(repository.value?.name).toBe('Ada L');
-    });
+    await users.doc('u1').set({ name: 'Ada L', username: 'ada_l' });
+    expect(repository.value?.name).toBe('Ada L');
   });
 });
 

@@ -1,7 +1,8 @@
-import type { DocumentStore, Unsubscribe } from '../platform/document_store/types';
-import { ObservableValue } from '../platform/observable';
-import { reportUncaught } from '../platform/uncaught';
 import { USERS_COLLECTION, UserModel } from '../domain/user_model';
+import type { DocSnapshot } from '../platform/document_store/types';
+import { ObservableValue } from '../platform/observable';
+import type { DataContext } from './data_context';
+import { LiveBinding } from './live_binding';
 
 /**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
@@ -9,11 +10,9 @@ import { USERS_COLLECTION, UserModel } from '../domain/user_model';
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _uid: string | undefined;
-  private _unsubscribe: Unsubscribe | undefined;
-  /** Grows at each rebinding, so a snapshot that was already on its way for an earlier uid is dropped. */
-  private _binding = 0;
+  private readonly _live = new LiveBinding<UserModel | undefined>(this);
 
-  constructor(private readonly _store: DocumentStore) {
+  constructor(private readonly _data: DataContext) {
     super(undefined);
   }
 
@@ -22,32 +21,20 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
     return this._uid;
   }
 
+  /** A version that does not decode is reported and the last good record stays. */
   initialize(uid: string): void {
-    this._cancel();
     this._uid = uid;
-    this.value = undefined;
-    if (uid === '') return;
-    const binding = ++this._binding;
-    this._unsubscribe = this._store
-      .collection(USERS_COLLECTION)
-      .doc(uid)
-      .onSnapshot(
-        (snapshot) => {
-          if (binding !== this._binding) return;
-          let record: UserModel;
-          try {
-            const data = snapshot.data();
-            record = snapshot.exists && data ? UserModel.fromMap(data, snapshot.id) : UserModel.empty(uid);
-          } catch (error) {
-            // A bad document keeps the last good record and the listener. Thrown here, the failure would stay
-            // inside the database client, which swallows or merely logs what its callbacks throw.
-            reportUncaught(error);
-            return;
-          }
-          this.value = record;
-        },
-        (error) => reportUncaught(error),
-      );
+    if (uid === '') return this._live.rebind(undefined);
+    const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
+    this._live.rebind(
+      undefined,
+      (next, error) => ref.onSnapshot(next, error),
+      (snapshot: DocSnapshot) => {
+        const data = snapshot.data();
+        if (!snapshot.exists || !data) return UserModel.empty(uid);
+        return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+      },
+    );
   }
 
   /**
@@ -59,7 +46,7 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
     const uid = this._uid;
     if (uid === undefined || uid === '') return;
     if (record === this.value) return;
-    await this._store.collection(USERS_COLLECTION).doc(uid).set(record.toMap());
+    await this._data.store.collection(USERS_COLLECTION).doc(uid).set(record.toMap());
   }
 
   /**
@@ -68,19 +55,12 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
    */
   async findUidByUsername(username: string): Promise<string | undefined> {
     if (username === '') return '';
-    const result = await this._store.collection(USERS_COLLECTION).where('username', '==', username).get();
+    const result = await this._data.store.collection(USERS_COLLECTION).where('username', '==', username).get();
     return result.docs[0]?.id;
   }
 
   override dispose(): void {
-    this._cancel();
+    this._live.end();
     super.dispose();
-  }
-
-  private _cancel(): void {
-    this._binding += 1;
-    const unsubscribe = this._unsubscribe;
-    this._unsubscribe = undefined;
-    unsubscribe?.();
   }
 }

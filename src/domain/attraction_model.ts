@@ -1,3 +1,5 @@
+import { FieldReader } from './field_reader';
+
 export const ATTRACTIONS_COLLECTION = 'attractions';
 
 export interface AttractionFields {
@@ -7,10 +9,6 @@ export interface AttractionFields {
   description: string;
   placeId: string;
   priority: number;
-}
-
-export class AttractionDecodingError extends TypeError {
-  override name = 'AttractionDecodingError';
 }
 
 /** An attraction of a catalogue city. Its id also names its photo. Immutable. */
@@ -36,23 +34,14 @@ export class AttractionModel {
 
   /** Every key is required, with no defaults; a missing or mistyped one fails, naming the document and key. */
   static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): AttractionModel {
-    const data = map ?? {};
-    const fail = (key: string, kind: string) =>
-      new AttractionDecodingError(`${ATTRACTIONS_COLLECTION}/${id}: "${key}" is not ${kind}`);
-    const text = (key: string): string => {
-      const value = data[key];
-      if (typeof value !== 'string') throw fail(key, 'text');
-      return value;
-    };
-    const priority = data.priority;
-    if (typeof priority !== 'number' || !Number.isInteger(priority)) throw fail('priority', 'an integer');
+    const fields = new FieldReader(ATTRACTIONS_COLLECTION, id, map);
     return new AttractionModel({
       id,
-      name: text('name'),
-      cityId: text('city'),
-      description: text('description'),
-      placeId: text('placeId'),
-      priority,
+      name: fields.text('name'),
+      cityId: fields.text('city'),
+      description: fields.text('description'),
+      placeId: fields.text('placeId'),
+      priority: fields.integer('priority'),
     });
   }
 

@@ -1,4 +1,4 @@
-import { GeoPoint } from '../platform/document_store/types';
+import { FieldReader } from './field_reader';
 
 export const CITIES_COLLECTION = 'cities';
 
@@ -9,11 +9,6 @@ export interface CityFields {
   latitude: number;
   longitude: number;
   country: string;
-}
-
-/** A type error, so the catalogue can tell a bad city document from a failed load. */
-export class CityDecodingError extends TypeError {
-  override name = 'CityDecodingError';
 }
 
 /** A city of the catalogue, which the app only reads. Immutable. */
@@ -38,23 +33,15 @@ export class CityModel {
 
   /** Every key is required; a missing or mistyped one fails, naming the document and key. */
   static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): CityModel {
-    const data = map ?? {};
-    const text = (key: 'name' | 'desc' | 'country'): string => {
-      const value = data[key];
-      if (typeof value !== 'string') throw new CityDecodingError(`${CITIES_COLLECTION}/${id}: "${key}" is not text`);
-      return value;
-    };
-    const location = data.location;
-    if (!(location instanceof GeoPoint)) {
-      throw new CityDecodingError(`${CITIES_COLLECTION}/${id}: "location" is not a geographic point`);
-    }
+    const fields = new FieldReader(CITIES_COLLECTION, id, map);
+    const location = fields.geoPoint('location');
     return new CityModel({
       id,
-      name: text('name'),
-      desc: text('desc'),
+      name: fields.text('name'),
+      desc: fields.text('desc'),
       latitude: location.latitude,
       longitude: location.longitude,
-      country: text('country'),
+      country: fields.text('country'),
     });
   }
 

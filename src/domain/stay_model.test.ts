@@ -84,7 +84,12 @@ describe('StayModel encoding', () => {
     ['uid', { uid: undefined }, 'stays/abc: "uid" is not text'],
     ['city', { city: 7 }, 'stays/abc: "city" is not text'],
     ['end', { end: local(2026, 3, 6) }, 'stays/abc: "end" is not a timestamp'],
-  ])('fails with a type error naming the key when "%s" is missing or mistyped', (_key, change, message) => {
+    ['start', { start: '2026-03-05' }, 'stays/abc: "start" is not a timestamp'],
+    ['end', { end: undefined }, 'stays/abc: "end" is not a timestamp'],
+    ['end', { end: Timestamp.fromDate(local(2026, 3, 4)) }, 'stays/abc: "end" is before "start"'],
+    ['end', { end: Timestamp.fromDate(new Date(Date.UTC(10000, 0, 1))) }, '"end" is outside the years 1 to 9999'],
+    ['start', { start: new Timestamp(-62_135_596_801, 0) }, '"start" is outside the years 1 to 9999'],
+  ])('fails with a type error naming the key when "%s" is missing, mistyped or impossible', (_key, change, message) => {
     const map = { ...stay(local(2026, 3, 5), local(2026, 3, 6)).toMap(), ...change };
     expect(() => StayModel.fromMap(map, 'abc')).toThrow(TypeError);
     expect(() => StayModel.fromMap(map, 'abc')).toThrow(message);

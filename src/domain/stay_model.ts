@@ -1,5 +1,6 @@
 import { Timestamp } from '../platform/document_store/types';
 import type { Equatable } from '../platform/observable';
+import { FieldReader } from './field_reader';
 
 export const STAYS_COLLECTION = 'stays';
 
@@ -24,11 +25,6 @@ export interface StayFields {
 }
 
 export type StayChanges = Partial<Pick<StayFields, 'cityId' | 'userId' | 'startDate' | 'endDate'>>;
-
-/** A type error, as the catalogue's and other records' decoding failures are, naming the document and key. */
-export class StayDecodingError extends TypeError {
-  override name = 'StayDecodingError';
-}
 
 /**
  * Built through the `Date` setters, not `new Date(y, m, d, …)`, so that years below 100 stay themselves; the setters
@@ -90,28 +86,26 @@ export class StayModel implements Equatable {
     );
   }
 
-  /** Decodes a "stays" document; a missing or mistyped field fails, naming the document and key. */
+  /**
+   * Decodes a "stays" document; a missing or mistyped field, or a departure before the arrival, fails with a
+   * `DecodingError` naming the document and key.
+   */
   static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): StayModel {
-    const data = map ?? {};
-    const text = (key: 'city' | 'uid'): string => {
-      const value = data[key];
-      if (typeof value !== 'string') throw new StayDecodingError(`${STAYS_COLLECTION}/${id}: "${key}" is not text`);
-      return value;
-    };
-    const instant = (key: 'start' | 'end'): Date => {
-      const value = data[key];
-      if (!(value instanceof Timestamp)) {
-        throw new StayDecodingError(`${STAYS_COLLECTION}/${id}: "${key}" is not a timestamp`);
-      }
-      return value.toDate();
-    };
-    return StayModel.create({
-      id,
-      cityId: text('city'),
-      userId: text('uid'),
-      startDate: instant('start'),
-      endDate: instant('end'),
-    });
+    const fields = new FieldReader(STAYS_COLLECTION, id, map);
+    const cityId = fields.text('city');
+    const userId = fields.text('uid');
+    const startDate = fields.date('start');
+    const endDate = fields.date('end');
+    if (endDate.getTime() < startDate.getTime()) throw fields.fail('end', 'is before "start"');
+    return StayModel.create({ id, cityId, userId, startDate, endDate });
+  }
+
+  /**
+   * Whether a stay with these values may be saved: a city is chosen and the arrival is strictly before the
+   * departure, compared as given (the editor holds each picked day as its midnight, so one day for both fails).
+   */
+  static canSave(cityId: string, startDate: Date, endDate: Date): boolean {
+    return cityId !== '' && startDate.getTime() < endDate.getTime();
   }
 
   /** A normalised copy with the given fields replaced; keeps the id. */

@@ -1,3 +1,5 @@
+import { FieldReader } from './field_reader';
+
 /** The username that marks an account as deleted; compared exactly, case included. */
 export const DELETED_USERNAME = 'deleted';
 export const DELETED_ACCOUNT_NAME = 'Deleted account';
@@ -20,10 +22,6 @@ export type UserMap = {
   bio: string;
 };
 
-export class UserDecodingError extends Error {
-  override name = 'UserDecodingError';
-}
-
 /** A user's public profile. Immutable; compares by identity, so every decoded snapshot counts as a change. */
 export class UserModel {
   readonly uid: string;
@@ -45,20 +43,13 @@ export class UserModel {
 
   /** Absent and null keys read as empty text; a value of any other type fails, naming the document and key. */
   static fromMap(map: Readonly<Record<string, unknown>>, uid: string): UserModel {
-    const text = (key: keyof UserMap): string => {
-      const value = map[key];
-      if (value === undefined || value === null) return '';
-      if (typeof value !== 'string') {
-        throw new UserDecodingError(`${USERS_COLLECTION}/${uid}: "${key}" is not text`);
-      }
-      return value;
-    };
+    const fields = new FieldReader(USERS_COLLECTION, uid, map);
     return new UserModel({
       uid,
-      name: text('name'),
-      username: text('username'),
-      pic: text('pic'),
-      bio: text('bio'),
+      name: fields.optionalText('name'),
+      username: fields.optionalText('username'),
+      pic: fields.optionalText('pic'),
+      bio: fields.optionalText('bio'),
     });
   }
 

@@ -6,7 +6,6 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
-import { ViewPlatformProvider } from '../ui/platform_context';
 import { AccountGate } from './account_gate';
 import { buildServiceScope } from './service_registry';
 import { appPlatform } from './startup';
@@ -22,16 +21,14 @@ export function AppShell({ platform, home }: { platform: PlatformServices; home?
   useEffect(() => () => scope.dispose(), [scope]);
   return (
     <ServiceScopeProvider scope={scope}>
-      <ViewPlatformProvider platform={platform}>
-        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <PaperProvider theme={paperTheme}>
-            <UiErrorBoundary crash={platform.crash}>
-              <NavigationContainer theme={navigationTheme}>{home ?? <AccountGate />}</NavigationContainer>
-            </UiErrorBoundary>
-            <StatusBar style="dark" />
-          </PaperProvider>
-        </SafeAreaProvider>
-      </ViewPlatformProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={paperTheme}>
+          <UiErrorBoundary crash={platform.crash}>
+            <NavigationContainer theme={navigationTheme}>{home ?? <AccountGate />}</NavigationContainer>
+          </UiErrorBoundary>
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </SafeAreaProvider>
     </ServiceScopeProvider>
   );
 }

@@ -6,6 +6,7 @@ import { PhotoService } from '../application/photo_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
+import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScope } from '../platform/service_scope';
@@ -18,8 +19,9 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   const scope = new ServiceScope();
   // Plain operations, not a scoped service: one set, handed to every service that logs events.
   const analytics = new AnalyticsService(platform.analytics);
-  scope.register(UserDataService, () => new UserDataService(platform.store));
-  scope.register(CityDataService, () => new CityDataService(platform.store, platform.crash));
+  const data: DataContext = { store: platform.store, badDocuments: new BadDocumentReporter(platform.crash) };
+  scope.register(UserDataService, () => new UserDataService(data));
+  scope.register(CityDataService, () => new CityDataService(data));
   scope.register(PhotoService, () => new PhotoService(new PhotoRepository(platform.files, platform.crash)));
   scope.register(
     AuthService,
@@ -32,14 +34,11 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
         analytics,
       }),
   );
-  scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), platform.store));
+  scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
   // ChatManagerService
   // WishlistService
-  scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), platform.store, analytics));
-  scope.register(
-    StaysOverlapFinderService,
-    (s) => new StaysOverlapFinderService(s.get(UserDataService), platform.store),
-  );
+  scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
+  scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
   // PlacesService
   // MeetupsService
   return scope;

@@ -17,7 +17,6 @@ import { useService } from '../platform/react_bindings';
 import { fontFamily } from '../main/fonts';
 import { paperTheme } from '../main/theme';
 import { ActionButton, PALETTE } from './action_button';
-import { useViewPlatform } from './platform_context';
 import { readPolicyText } from './policy_text';
 import type { LoginStackParamList } from './routes';
 
@@ -108,7 +107,6 @@ const RESULT_MESSAGES = new Map<AuthenticationResult, { field: 'email' | 'passwo
 /** Creates an account or signs in. Success needs nothing here: the gate replaces the whole flow. */
 function AuthenticationScreen({ navigation }: NativeStackScreenProps<LoginStackParamList, 'authentication'>) {
   const auth = useService(AuthService);
-  const { crash } = useViewPlatform();
   const [mode, setMode] = useState<Mode>('create');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -125,7 +123,7 @@ function AuthenticationScreen({ navigation }: NativeStackScreenProps<LoginStackP
   const signInErrorListener = (result: AuthenticationResult) => {
     const shown = RESULT_MESSAGES.get(result);
     if (shown) _displayError(shown.field, shown.message);
-    else crash.log(`Unhandled error: ${result.toString()}`);
+    else auth.logUnhandledResult(result);
   };
 
   const submit = async (attempt: (email: string, password: string) => Promise<AuthenticationResult>) => {

@@ -52,12 +52,8 @@ describe('UserEditScreen', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each<[string, string, string, string]>([
-    ['', '', 'Please enter your name', 'Please enter a username'],
     ['Al', 'abcd', 'Name must be at least 3 characters', 'Username must be at least 5 characters'],
-    ['Alice', 'deleted', 'Name', 'Please choose another username.'],
     ['Alice', 'bob_rides', 'Name', 'This username is taken. Please try another.'],
-    // The lookup waits for a valid name, so a taken username is not reported yet.
-    ['Al', 'bob_rides', 'Name must be at least 3 characters', 'Username'],
   ])('name %j with username %j: %s / %s, nothing written', async (name, username, nameShown, usernameShown) => {
     const editor = await openEditor();
     type('Name', name);

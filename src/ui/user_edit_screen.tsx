@@ -1,20 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { AppUserService } from '../application/app_user_service';
-import { AuthService } from '../application/auth_service';
 import { PhotoService } from '../application/photo_service';
-import { UserDataRepository } from '../data/user_data_repository';
-import { DELETED_USERNAME } from '../domain/user_model';
 import { useService } from '../platform/react_bindings';
 import { paperTheme, textButtonLabelStyle } from '../main/theme';
 import { ActionButton, PALETTE } from './action_button';
 import { UserAvatar } from './backend_image';
 import { runDetached } from './detached';
-import { useViewPlatform } from './platform_context';
 
 /** While the signed-in user's record is on its way. */
 export function UserLoadingScreen() {
@@ -27,20 +23,6 @@ export function UserLoadingScreen() {
 
 const PICTURE_SIZE = 132;
 
-/** Lengths count UTF-16 code units of the text as typed, so `length` is the measure. */
-function nameMessage(name: string): string | undefined {
-  if (name.length === 0) return 'Please enter your name';
-  if (name.length < 3) return 'Name must be at least 3 characters';
-  return undefined;
-}
-
-function usernameMessage(username: string): string | undefined {
-  if (username.length === 0) return 'Please enter a username';
-  if (username.length < 5) return 'Username must be at least 5 characters';
-  if (username === DELETED_USERNAME) return 'Please choose another username.';
-  return undefined;
-}
-
 /**
  * The profile editor. What is typed is replaced by the stored record whenever that record changes. The gate shows it
  * until the record has a name and a username; opened from the profile panel it closes itself after a save.
@@ -48,12 +30,7 @@ function usernameMessage(username: string): string | undefined {
 export function UserEditScreen() {
   const navigation = useNavigation();
   const appUser = useService(AppUserService);
-  const auth = useService(AuthService);
   const photos = useService(PhotoService);
-  const { store } = useViewPlatform();
-  // Only its collection-wide lookup is used, which does not depend on a binding.
-  const directory = useMemo(() => new UserDataRepository(store), [store]);
-  useEffect(() => () => directory.dispose(), [directory]);
 
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
@@ -82,18 +59,13 @@ export function UserEditScreen() {
   }, [appUser]);
 
   const _onSaveButtonPressed = async () => {
-    const nameProblem = nameMessage(name);
-    setNameError(nameProblem);
-    const usernameProblem = usernameMessage(username);
-    setUsernameError(usernameProblem);
-    if (usernameProblem !== undefined || nameProblem !== undefined) return;
-    const owner = await directory.findUidByUsername(username);
-    if (owner !== undefined && owner !== auth.value) {
-      if (mounted.current) setUsernameError('This username is taken. Please try another.');
-      return;
+    const problems = await appUser.saveProfile(name, username, bio);
+    if (!mounted.current) return;
+    setNameError(problems.name);
+    setUsernameError(problems.username);
+    if (problems.name === undefined && problems.username === undefined && navigation.canGoBack()) {
+      navigation.goBack();
     }
-    appUser.updateUserData(name, username, bio);
-    if (navigation.canGoBack()) navigation.goBack();
   };
 
   const _selectProfilePicture = async () => {

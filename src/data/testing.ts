@@ -1,0 +1,11 @@
+import { MemoryCrashReporter } from '../platform/crash_reporter';
+import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
+import { BadDocumentReporter, type DataContext } from './data_context';
+
+/** A data context over an in-process store, with the crash reporter that receives its bad-document reports. */
+export function memoryDataContext(
+  store = new MemoryDocumentStore(),
+  crash = new MemoryCrashReporter(),
+): DataContext & { store: MemoryDocumentStore; crash: MemoryCrashReporter } {
+  return { store, crash, badDocuments: new BadDocumentReporter(crash) };
+}
