@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { fontFiles } from './fonts';
+import { fontFiles } from '../ui/theme/fonts';
 
 /** Declares each bundled font file as a weight of its family, then waits until the browser has them. */
 export async function loadFonts(): Promise<void> {

@@ -9,7 +9,7 @@ import { ServiceScopeProvider } from '../platform/react_bindings';
 import { AccountGate } from './account_gate';
 import { buildServiceScope } from './service_registry';
 import { appPlatform } from './startup';
-import { navigationTheme, paperTheme } from './theme';
+import { navigationTheme, paperTheme } from '../ui/theme/theme';
 import { UiErrorBoundary } from './ui_error_boundary';
 
 /**

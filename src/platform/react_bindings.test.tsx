@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { NotifyingService, ObservableValue } from './observable';
-import { ServiceScopeProvider, useObservable, useService, useWatch } from './react_bindings';
+import { ServiceScopeProvider, useAsync, useObservable, useService, useWatch } from './react_bindings';
 import { ServiceScope } from './service_scope';
 
 class Basket extends NotifyingService {
@@ -80,5 +80,62 @@ describe('React bindings', () => {
         </ServiceScopeProvider>,
       ),
     ).toThrow('cannot be watched');
+  });
+});
+
+describe('useAsync', () => {
+  /** Each key's load waits until the test settles it. */
+  function deferredLoads() {
+    const pending = new Map<string, { resolve: (v: string) => void; reject: (e: Error) => void }>();
+    const load = (key: string) =>
+      new Promise<string>((resolve, reject) => {
+        pending.set(key, { resolve, reject });
+      });
+    return { load, settle: (key: string) => pending.get(key)! };
+  }
+
+  function Probe({
+    id,
+    load,
+    keepPrevious,
+  }: {
+    id: string;
+    load: (k: string) => Promise<string>;
+    keepPrevious?: boolean;
+  }) {
+    const result = useAsync(() => load(id), [id], { keepPrevious });
+    return <Text>{result.status === 'done' ? result.value : result.status}</Text>;
+  }
+
+  it.each([
+    [false, 'pending'],
+    [true, 'A'],
+  ])(
+    'with keepPrevious %s shows %s while a new key loads, and drops an outcome that came too late',
+    async (keep, between) => {
+      const { load, settle } = deferredLoads();
+      const view = render(<Probe id="a" load={load} keepPrevious={keep} />);
+      expect(screen.getByText('pending')).toBeTruthy();
+      await act(async () => settle('a').resolve('A'));
+      expect(screen.getByText('A')).toBeTruthy();
+
+      view.rerender(<Probe id="b" load={load} keepPrevious={keep} />);
+      await act(async () => undefined);
+      expect(screen.getByText(between)).toBeTruthy();
+      view.rerender(<Probe id="c" load={load} keepPrevious={keep} />);
+      await act(async () => settle('b').resolve('B'));
+      expect(screen.queryByText('B')).toBeNull();
+      await act(async () => settle('c').reject(new Error('gone')));
+      expect(screen.getByText('failed')).toBeTruthy();
+    },
+  );
+
+  it('turns a load that throws at once into a failure', async () => {
+    const load = () => {
+      throw new Error('no');
+    };
+    render(<Probe id="a" load={load} />);
+    await act(async () => undefined);
+    expect(screen.getByText('failed')).toBeTruthy();
   });
 });

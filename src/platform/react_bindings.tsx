@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type DependencyList,
+  type ReactNode,
+} from 'react';
 
 import { NotifyingService, type Listenable, type ValueListenable } from './observable';
 import type { ServiceClass, ServiceScope } from './service_scope';
@@ -44,4 +53,49 @@ export function useWatch<T extends NotifyingService>(cls: ServiceClass<T>): T {
 export function useObservable<T>(value: ValueListenable<T>): T {
   useListenable(value);
   return value.value;
+}
+
+export type AsyncResult<T> =
+  { status: 'pending' } | { status: 'done'; value: T } | { status: 'failed'; error: unknown };
+
+const PENDING = { status: 'pending' } as const;
+
+/**
+ * The outcome of `load`, started after the first render and again whenever `deps` change. An outcome that arrives
+ * after the deps changed, or after the view is gone, is dropped. On a change the result goes back to pending, or
+ * with `keepPrevious` keeps the last outcome until the new one arrives (a picture that is replaced stays until
+ * its successor is ready).
+ */
+export function useAsync<T>(
+  load: () => Promise<T>,
+  deps: DependencyList,
+  { keepPrevious = false }: { keepPrevious?: boolean } = {},
+): AsyncResult<T> {
+  const [result, setResult] = useState<AsyncResult<T>>(PENDING);
+  useEffect(() => {
+    let current = true;
+    if (!keepPrevious) setResult(PENDING);
+    let running: Promise<T>;
+    try {
+      running = load();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (value) => current && setResult({ status: 'done', value }),
+      (error: unknown) => current && setResult({ status: 'failed', error }),
+    );
+    return () => {
+      current = false;
+    };
+    // `load` is a new closure at every render; `deps` say when it means something new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return result;
+}
+
+/** `load`'s value once it has arrived; undefined while it runs and, for good, when it failed. */
+export function useAsyncValue<T>(load: () => Promise<T>, deps: DependencyList): T | undefined {
+  const result = useAsync(load, deps);
+  return result.status === 'done' ? result.value : undefined;
 }

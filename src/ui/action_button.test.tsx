@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ActionButton, PALETTE } from './action_button';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 
 function deferred() {
   let resolve!: () => void;

@@ -9,20 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
+import { unawaited } from '../platform/uncaught';
 
-import { runDetached } from './detached';
-
-/** Material palette colours the app's buttons and screens are painted with. */
-export const PALETTE = {
-  blueA200: '#448AFF',
-  orangeA200: '#FFAB40',
-  redA200: '#FF5252',
-  deepPurple500: '#673AB7',
-  grey500: '#9E9E9E',
-  grey600: '#757575',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+import { PALETTE } from './theme/palette';
 
 export interface ActionButtonProps {
   label: string;
@@ -55,15 +44,17 @@ export function ActionButton({ label, color, labelColor, icon, action, style }: 
     if (!action || running.current) return;
     running.current = true;
     setBusy(true);
-    runDetached(async () => {
-      try {
-        await action();
-      } finally {
-        // Also after a failure: the button becomes usable again while the failure goes on to the hook.
-        running.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    });
+    unawaited(
+      (async () => {
+        try {
+          await action();
+        } finally {
+          // Also after a failure: the button becomes usable again while the failure goes on to the hook.
+          running.current = false;
+          if (mounted.current) setBusy(false);
+        }
+      })(),
+    );
   };
 
   return (

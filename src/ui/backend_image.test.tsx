@@ -43,11 +43,10 @@ describe('BackendImage', () => {
   // Only a real uuid costs a request to the back end.
   it.each<[string, string, PhotoUuid, number]>([
     ['a stored photo', 'image data:image/jpeg', 'p1', 1],
-    ['a photo uuid that arrives later', 'image data:image/jpeg', Promise.resolve('p1'), 1],
     ['a photo that does not exist', 'placeholder', 'missing', 1],
     ['an empty uuid', 'placeholder', '', 0],
     ['no uuid', 'placeholder', undefined, 0],
-    ['an operation that yields none', 'placeholder', Promise.resolve(null), 0],
+    ['a null uuid', 'placeholder', null, 0],
   ])('%s shows the %s', async (_, shown, photoUuid, requests) => {
     const platform = await withPhotos();
     const lookups = jest.spyOn(platform.files, 'downloadUrl');

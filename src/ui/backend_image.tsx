@@ -1,20 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { PhotoService } from '../application/photo_service';
-import { useService } from '../platform/react_bindings';
-import { PALETTE } from './action_button';
+import { useAsync, useService } from '../platform/react_bindings';
+import { PALETTE } from './theme/palette';
 
-/** A photo uuid, possibly absent or empty, or an operation that yields one (a city's photo comes from its catalogue). */
-export type PhotoUuid = string | null | undefined | Promise<string | null | undefined>;
+/** A photo uuid; absent or empty for none. */
+export type PhotoUuid = string | null | undefined;
 
 export interface ImageSource {
   uri: string;
 }
-
-type Lookup = { state: 'waiting' } | { state: 'none' } | { state: 'image'; source: ImageSource };
 
 /**
  * A stored photo by its uuid: `placeholder` while the lookup runs, when there is no photo and when the lookup fails;
@@ -31,34 +29,11 @@ export function BackendImage({
   imageBuilder: (source: ImageSource) => ReactNode;
 }) {
   const photos = useService(PhotoService);
-  const [lookup, setLookup] = useState<Lookup>({ state: 'waiting' });
-
-  useEffect(() => {
-    let current = true;
-    const settle = (next: Lookup) => {
-      if (current) setLookup(next);
-    };
-    void (async () => {
-      let uuid: string | null | undefined;
-      try {
-        uuid = await photoUuid;
-      } catch {
-        return settle({ state: 'none' });
-      }
-      if (!uuid) return settle({ state: 'none' });
-      try {
-        settle({ state: 'image', source: await photos.getImage(uuid) });
-      } catch {
-        // A photo that does not exist or cannot be reached keeps the placeholder; the next build asks again.
-        settle({ state: 'none' });
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [photoUuid, photos]);
-
-  return <>{lookup.state === 'image' ? imageBuilder(lookup.source) : placeholder}</>;
+  // A photo that does not exist or cannot be reached keeps the placeholder; the next build asks again.
+  const lookup = useAsync(async () => (photoUuid ? photos.getImage(photoUuid) : null), [photoUuid, photos], {
+    keepPrevious: true,
+  });
+  return <>{lookup.status === 'done' && lookup.value ? imageBuilder(lookup.value) : placeholder}</>;
 }
 
 /** A square photo with a black outline, cropped to fill the square and aligned to its top. */

@@ -1,23 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { AppUserService } from '../application/app_user_service';
-import { CityDataService } from '../application/city_data_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import type { CityModel } from '../domain/city_model';
 import { StayModel } from '../domain/stay_model';
 import type { UserModel } from '../domain/user_model';
 import type { ObservableValue } from '../platform/observable';
-import { useService, useWatch } from '../platform/react_bindings';
-import { PALETTE } from './action_button';
+import { useAsyncValue, useService, useWatch } from '../platform/react_bindings';
+import { PALETTE } from './theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from './backend_image';
 import type { RootStackParamList } from './routes';
-import { StayEdit, useCityList, useCityPhotoUuid } from './stay_edit';
+import { StayEdit } from './stay_edit';
+import { useCity, useCityList, useCityPhotoUuid } from './use_city';
 import { UserScrollable } from './user_scrollable';
 
 const AVATAR_SIZE = 40;
@@ -29,14 +29,14 @@ export function HomeScreen() {
     <View style={styles.fill}>
       <HomeHeader />
       <ScrollView style={styles.fill} contentContainerStyle={styles.feed}>
-        {_getFeedWidgets(staysManager.nonPastStays)}
+        {feedWidgets(staysManager.nonPastStays)}
       </ScrollView>
     </View>
   );
 }
 
 /** With no current or upcoming stay, the first-trip card and all destinations; else a summary per stay, latest first. */
-export function _getFeedWidgets(stays: readonly StayModel[]) {
+export function feedWidgets(stays: readonly StayModel[]) {
   if (stays.length === 0) return [<FeedFirstStayAdd key="first-stay" />, <FeedExploreDestinations key="explore" />];
   return [...stays]
     .sort((a, b) => b.compareTo(a))
@@ -95,24 +95,6 @@ function CityCardDescription({ city }: { city: CityModel }) {
   );
 }
 
-/** The city of an id once looked up; undefined while the lookup runs and if it fails. */
-function useCity(cityId: string): CityModel | undefined {
-  const cities = useService(CityDataService);
-  const [city, setCity] = useState<CityModel>();
-  useEffect(() => {
-    let current = true;
-    setCity(undefined);
-    cities.getCity(cityId).then(
-      (found) => current && setCity(found),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [cities, cityId]);
-  return city;
-}
-
 type Overlap = readonly ObservableValue<UserModel | undefined>[];
 
 /**
@@ -123,20 +105,8 @@ type Overlap = readonly ObservableValue<UserModel | undefined>[];
 function useOverlappingUsers(stay: StayModel): Overlap | undefined {
   const finder = useService(StaysOverlapFinderService);
   const staysVersion = useService(StaysManagerService).version;
-  const [users, setUsers] = useState<Overlap>();
-  useEffect(() => {
-    let current = true;
-    setUsers(undefined);
-    finder.getUsersWithOverlappingStays(stay).then(
-      (found) => current && setUsers(found),
-      // A failed query hides the section.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [finder, stay, staysVersion]);
-  return users;
+  // A failed query hides the section.
+  return useAsyncValue(() => finder.getUsersWithOverlappingStays(stay), [finder, stay, staysVersion]);
 }
 
 export function FeedStaySummary({ stay }: { stay: StayModel }) {

@@ -14,9 +14,10 @@ import { Appbar, Dialog, HelperText, IconButton, Portal, Text, TextInput } from 
 import { AuthService } from '../application/auth_service';
 import { AuthenticationResult } from '../domain/authentication_result';
 import { useService } from '../platform/react_bindings';
-import { fontFamily } from '../main/fonts';
-import { paperTheme } from '../main/theme';
-import { ActionButton, PALETTE } from './action_button';
+import { fontFamily } from './theme/fonts';
+import { paperTheme } from './theme/theme';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 import { readPolicyText } from './policy_text';
 import type { LoginStackParamList } from './routes';
 

@@ -6,9 +6,9 @@ import { useCallback, useEffect, type ComponentProps, type ComponentType } from 
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontFamily } from '../main/fonts';
-import { paperTheme } from '../main/theme';
-import { PALETTE } from './action_button';
+import { fontFamily } from './theme/fonts';
+import { paperTheme } from './theme/theme';
+import { PALETTE } from './theme/palette';
 import { HomeScreen } from './home_screen';
 import type { MainTabParamList, RootStackParamList } from './routes';
 import { StaysListScreen } from './stays_list_screen';

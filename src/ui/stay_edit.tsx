@@ -1,17 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { CityDataService } from '../application/city_data_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import type { CityModel } from '../domain/city_model';
-import { startOfLocalDay, type StayModel } from '../domain/stay_model';
-import { LOCALE } from '../main/theme';
+import { StayModel, startOfLocalDay } from '../domain/stay_model';
+import { LOCALE } from './theme/locale';
 import { useService } from '../platform/react_bindings';
-import { ActionButton, PALETTE } from './action_button';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 import { SquareBackendImage } from './backend_image';
+import { useCityList, useCityPhotoUuid } from './use_city';
 
 // The picker looks its texts up by locale name and only warns (showing raw keys) when none is registered.
 const PICKER_LOCALE = 'en';
@@ -34,36 +35,6 @@ export function formatMMMMd(date: Date): string {
   return MMMMd.format(date);
 }
 
-/**
- * The city's picture for a photo view, asked once per city. A city without attractions has none and the lookup
- * fails; the view shows its placeholder, and the failure must not count as unhandled if the view is gone first.
- */
-export function useCityPhotoUuid(cityId: string): Promise<string> {
-  const cities = useService(CityDataService);
-  return useMemo(() => {
-    const photoUuid = cities.getPhotoUuidForCity(cityId);
-    photoUuid.catch(() => undefined);
-    return photoUuid;
-  }, [cities, cityId]);
-}
-
-/** The catalogue once it has loaded; undefined while it loads and for good if it failed. */
-export function useCityList(): Map<string, CityModel> | undefined {
-  const cities = useService(CityDataService);
-  const [list, setList] = useState<Map<string, CityModel>>();
-  useEffect(() => {
-    let current = true;
-    cities.cityList().then(
-      (map) => current && setList(map),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [cities]);
-  return list;
-}
-
 export interface StayEditProps {
   stay: StayModel;
   /** Close the enclosing dialog (through `onClose`) once the save is started. */
@@ -83,7 +54,7 @@ export function StayEdit({ stay, closeOnSave, onClose }: StayEditProps) {
   const [_startDate, setStartDate] = useState(stay.startDate);
   const [_endDate, setEndDate] = useState(stay.endDate);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const _readyToSave = _cityId !== '' && _startDate.getTime() < _endDate.getTime();
+  const _readyToSave = StayModel.canSave(_cityId, _startDate, _endDate);
   const cityName = (_cityId !== '' && catalogue?.get(_cityId)?.name) || 'Select city';
 
   const _onSaveButtonPressed = async () => {
@@ -164,7 +135,7 @@ function DateSelectionButton({ label, date, onPicked }: { label: string; date: D
  * The catalogue's cities matching the filter, in catalogue order, without the selected one (which the picker lists
  * first on its own).
  */
-export function _filterCities(
+export function filterCities(
   filterText: string,
   catalogue: ReadonlyMap<string, CityModel>,
   selectedCityId: string,
@@ -186,7 +157,7 @@ export function StayCitySelectDialog({
     if (!catalogue) return [];
     const selected = catalogue.get(selectedCityId);
     const first = selected && (filterText === '' || selected.matches(filterText)) ? [selected] : [];
-    return [...first, ..._filterCities(filterText, catalogue, selectedCityId)];
+    return [...first, ...filterCities(filterText, catalogue, selectedCityId)];
   }, [catalogue, filterText, selectedCityId]);
 
   return (

@@ -1,31 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { CityDataService } from '../application/city_data_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StayModel } from '../domain/stay_model';
 import { useService, useWatch } from '../platform/react_bindings';
-import { ActionButton, PALETTE } from './action_button';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 import { StayEdit, formatMMMMd } from './stay_edit';
-
-/** The city's name once looked up; "" while the lookup runs and if it fails (a city gone from the catalogue). */
-export function useCityName(cityId: string): string {
-  const cities = useService(CityDataService);
-  const [name, setName] = useState('');
-  useEffect(() => {
-    let current = true;
-    setName('');
-    cities.getCity(cityId).then(
-      (city) => current && setName(city.name),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [cities, cityId]);
-  return name;
-}
+import { useCity } from './use_city';
 
 /** The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one. */
 export function StaysListScreen() {
@@ -79,19 +62,20 @@ export function StaysListScreen() {
 }
 
 /** "March 5 - March 10". */
-export function _stayDates(stay: StayModel): string {
+export function stayDates(stay: StayModel): string {
   return `${formatMMMMd(stay.startDate)} - ${formatMMMMd(stay.endDate)}`;
 }
 
 function EditableStayListItem({ stay, onEdit }: { stay: StayModel; onEdit: (stay: StayModel) => void }) {
   const staysManager = useService(StaysManagerService);
-  const name = useCityName(stay.cityId);
+  // "" while the catalogue loads and for a city gone from it.
+  const name = useCity(stay.cityId)?.name ?? '';
   return (
     <View style={styles.row} testID="stay-row">
       {/* Opens the city's planner once that screen exists. */}
       <Pressable accessibilityRole="button" accessibilityLabel={`Tap to explore ${name} `} style={styles.rowText}>
         <Text variant="titleMedium">{name}</Text>
-        <Text variant="bodyLarge">{_stayDates(stay)}</Text>
+        <Text variant="bodyLarge">{stayDates(stay)}</Text>
         <Text variant="bodyLarge">{`${stay.lengthDays} days`}</Text>
         <Text variant="bodySmall">{`Tap to explore ${name} `}</Text>
       </Pressable>

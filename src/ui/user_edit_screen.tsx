@@ -7,10 +7,11 @@ import { ActivityIndicator, Appbar, Button, HelperText, TextInput } from 'react-
 import { AppUserService } from '../application/app_user_service';
 import { PhotoService } from '../application/photo_service';
 import { useService } from '../platform/react_bindings';
-import { paperTheme, textButtonLabelStyle } from '../main/theme';
-import { ActionButton, PALETTE } from './action_button';
+import { unawaited } from '../platform/uncaught';
+import { paperTheme, textButtonLabelStyle } from './theme/theme';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 import { UserAvatar } from './backend_image';
-import { runDetached } from './detached';
 
 /** While the signed-in user's record is on its way. */
 export function UserLoadingScreen() {
@@ -111,7 +112,7 @@ export function UserEditScreen() {
           style={styles.centred}
           labelStyle={textButtonLabelStyle}
           accessibilityLabel="Select profile picture"
-          onPress={() => runDetached(_selectProfilePicture)}
+          onPress={() => unawaited(_selectProfilePicture())}
         >
           Select profile picture
         </Button>

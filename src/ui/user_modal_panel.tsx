@@ -7,9 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useService } from '../platform/react_bindings';
-import { paperTheme } from '../main/theme';
-import { ActionButton, PALETTE } from './action_button';
-import { runDetached } from './detached';
+import { unawaited } from '../platform/uncaught';
+import { paperTheme } from './theme/theme';
+import { ActionButton } from './action_button';
+import { PALETTE } from './theme/palette';
 import type { RootStackParamList } from './routes';
 
 const SLIDE_DISTANCE = 400;
@@ -36,12 +37,12 @@ export function UserModalPanel() {
 
   const editProfile = async () => navigation.navigate('editProfile');
   const signOut = async () => {
-    runDetached(() => auth.signOut());
+    unawaited(auth.signOut());
     close();
   };
   const deleteAccount = async () => {
     await appUser.deleteAccount();
-    runDetached(() => auth.deleteAccount());
+    unawaited(auth.deleteAccount());
     close();
   };
 

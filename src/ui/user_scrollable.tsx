@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import type { UserModel } from '../domain/user_model';
 import type { ObservableValue } from '../platform/observable';
 import { useObservable } from '../platform/react_bindings';
-import { PALETTE } from './action_button';
+import { PALETTE } from './theme/palette';
 import { BackendImageCard, BackendImageCarousel } from './backend_image';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */

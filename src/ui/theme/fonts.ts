@@ -9,11 +9,14 @@ import { Platform } from 'react-native';
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns asset requires into asset ids */
 const files = {
   Archivo: {
-    400: require('../../assets/fonts/Archivo_400Regular.ttf'),
-    700: require('../../assets/fonts/Archivo_700Bold.ttf'),
+    400: require('../../../assets/fonts/Archivo_400Regular.ttf'),
+    700: require('../../../assets/fonts/Archivo_700Bold.ttf'),
   },
-  Lato: { 400: require('../../assets/fonts/Lato_400Regular.ttf'), 700: require('../../assets/fonts/Lato_700Bold.ttf') },
-  Kavivanar: { 400: require('../../assets/fonts/Kavivanar_400Regular.ttf') },
+  Lato: {
+    400: require('../../../assets/fonts/Lato_400Regular.ttf'),
+    700: require('../../../assets/fonts/Lato_700Bold.ttf'),
+  },
+  Kavivanar: { 400: require('../../../assets/fonts/Kavivanar_400Regular.ttf') },
 } as const;
 /* eslint-enable @typescript-eslint/no-require-imports */
 

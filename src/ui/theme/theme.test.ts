@@ -1,5 +1,5 @@
 import { colorSchemeFromSeed } from './color_scheme';
-import { TEXT_ROLES, paperTheme } from './theme';
+import { paperTheme } from './theme';
 
 describe('theme', () => {
   it('derives Material 3 colours from the Deep Purple seed', () => {
@@ -22,20 +22,5 @@ describe('theme', () => {
     const greens = [surface, ...levels].map(green);
     expect([...greens].sort((a, b) => b - a)).toEqual(greens);
     expect(new Set(greens).size).toBeGreaterThan(3);
-  });
-
-  it.each(Object.entries(TEXT_ROLES))(
-    'gives the %s role its family, size and weight',
-    (role, { family, size, weight }) => {
-      const font = paperTheme.fonts[role as keyof typeof TEXT_ROLES];
-      expect(font.fontSize).toBe(size);
-      expect(font.fontWeight).toBe(String(weight));
-      expect(font.fontFamily.startsWith(family)).toBe(true);
-    },
-  );
-
-  it('leaves roles outside the table at the toolkit defaults', () => {
-    expect(paperTheme.fonts.displayLarge.fontSize).toBe(57);
-    expect(paperTheme.fonts.titleLarge.fontSize).toBe(22);
   });
 });

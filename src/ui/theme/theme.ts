@@ -71,5 +71,3 @@ export const navigationTheme: NavigationTheme = {
       .colors,
   },
 };
-
-export const LOCALE = 'en-US';
