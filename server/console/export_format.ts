@@ -13,7 +13,7 @@ import { DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_s
 import { isPlainObject, parseCollectionPath, validateSetData } from '../../src/platform/document_store/values';
 
 export type ExportValue = null | boolean | number | string | ExportValue[] | { [key: string]: ExportValue };
-export type ExportMap = { [key: string]: ExportValue };
+type ExportMap = { [key: string]: ExportValue };
 export type ExportDump = { [collection: string]: { [id: string]: ExportMap } };
 
 export interface DocumentEntry {
@@ -26,7 +26,7 @@ export interface DocumentEntry {
 const NANOS_PER_SECOND = 1_000_000_000;
 
 /** ISO-8601 in UTC, with 3, 6 or 9 fraction digits as the nanoseconds need. */
-export function formatTimestamp(t: Timestamp): string {
+function formatTimestamp(t: Timestamp): string {
   const date = new Date(t.seconds * 1000);
   if (Number.isNaN(date.getTime())) {
     throw new Error(`a timestamp of ${t.seconds} seconds is beyond the years a date-time can print (±275760)`);
@@ -40,7 +40,7 @@ export function formatTimestamp(t: Timestamp): string {
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
 /** Reads an ISO-8601 date-time with a zone ("Z" or "+hh:mm"), keeping up to nine fraction digits. */
-export function parseTimestamp(text: string): Timestamp {
+function parseTimestamp(text: string): Timestamp {
   const match = ISO.exec(text);
   if (!match) throw new Error(`not an ISO-8601 date-time with a time zone: ${JSON.stringify(text)}`);
   const [, year, month, day, hour, minute, second, fraction = '', zone] = match as unknown as string[];

@@ -12,7 +12,7 @@ import { importDocuments, type DocumentEntry } from '../console/export_format';
 import type { SeedPlace } from './catalogue_types';
 
 const SEED_DIR = join(__dirname, '..', '..', 'assets', 'seed');
-export const CATALOGUE_FILE = join(SEED_DIR, 'catalogue.json');
+const CATALOGUE_FILE = join(SEED_DIR, 'catalogue.json');
 
 /** The picture file of a seeded attraction. */
 export function seedPhotoFile(attractionId: string): string {
