@@ -10,6 +10,7 @@ import { DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_s
 import { valuesEqual } from '../../src/platform/document_store/values';
 import { ADMIN_IMPORT_PATH, createAdminRoutes, writeAdminToken } from './admin_routes';
 import { runDbCommand } from './db_cli';
+import { importProblems } from './document_checks';
 import { exportValue, importDocuments, importValue } from './export_format';
 
 describe('the export form', () => {
@@ -77,8 +78,36 @@ const SAMPLE: Record<string, DocumentData> = {
     start: new Timestamp(1751500800, 123456000),
     end: new Timestamp(1751932799, 0),
   },
-  'cities/lisbon': { name: 'Lisbon', location: new GeoPoint(38.7223, -9.1393), rating: 2.5, visits: 3 },
+  'cities/lisbon': {
+    name: 'Lisbon',
+    desc: 'Seven hills.',
+    country: 'Portugal',
+    location: new GeoPoint(38.7223, -9.1393),
+    rating: 2.5,
+    visits: 3,
+  },
 };
+
+/** Stores documents in a data directory's SQLite file as the server would; a text is stored as the raw row. */
+async function storeRows(dataDir: string, rows: Record<string, DocumentData | string>): Promise<void> {
+  const db = openDatabase(dataDir);
+  try {
+    const documents = new DocumentServer(db, { uidForToken: () => null, checkAccess: () => false });
+    for (const [path, data] of Object.entries(rows)) {
+      if (typeof data !== 'string') await documents.store.doc(path).set(data);
+    }
+    await documents.close();
+    const insert = db.prepare('INSERT INTO doc_documents (collection, id, data) VALUES (?, ?, ?)');
+    for (const [path, data] of Object.entries(rows)) {
+      if (typeof data === 'string') insert.run(...path.split('/'), data);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const at = (seconds: number) => new Timestamp(seconds, 0);
+const GOOD_STAY = { city: 'lisbon', uid: 'alice', start: at(1751500800), end: at(1751932799) };
 
 describe('npm run db', () => {
   it('exports what is stored and imports it into an empty data directory unchanged', async () => {
@@ -168,9 +197,168 @@ describe('npm run db', () => {
     }
   });
 
-  it('prints usage for an unknown command', async () => {
-    const run = capture();
-    expect(await runDbCommand(['drop'], { dataDir: '/nonexistent', output: run.output })).toBe(2);
-    expect(run.errors.join('')).toMatch(/^Usage: npm run db -- export \| import FILE \| events \| crashes/);
+  it('refuses a file with a bad stay, writing none of it, and imports it --unchecked', async () => {
+    const temp = tempDataDir();
+    temp.db.close();
+    try {
+      const file = join(temp.dataDir, 'dump.json');
+      const bad = { city: 'lisbon', uid: 'alice', start: '2025-07-03' };
+      writeFileSync(file, JSON.stringify({ stays: { good: exportValue(GOOD_STAY), bad } }));
+
+      const refused = capture();
+      expect(await runDbCommand(['import', file], { dataDir: temp.dataDir, output: refused.output })).toBe(1);
+      expect(refused.errors.join('')).toMatch(/nothing imported.*--unchecked/);
+      expect(refused.errors.join('')).toContain('stays/bad: "start" is not a timestamp; "end" is missing\n');
+      expect(refused.errors.join('')).not.toContain('stays/good');
+      const empty = capture();
+      await runDbCommand(['export'], { dataDir: temp.dataDir, output: empty.output });
+      expect(JSON.parse(empty.lines.join(''))).toEqual({});
+
+      const repaired = capture();
+      expect(
+        await runDbCommand(['import', '--unchecked', file], { dataDir: temp.dataDir, output: repaired.output }),
+      ).toBe(0);
+      const exported = capture();
+      await runDbCommand(['export'], { dataDir: temp.dataDir, output: exported.output });
+      expect(Object.keys(JSON.parse(exported.lines.join('')).stays)).toEqual(['bad', 'good']);
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('checks what the app cannot decode, naming each document and field', async () => {
+    const temp = tempDataDir();
+    temp.db.close();
+    try {
+      const run = () => {
+        const out = capture();
+        return runDbCommand(['check'], { dataDir: temp.dataDir, output: out.output }).then((code) => ({
+          code,
+          lines: out.lines.join('').trimEnd().split('\n'),
+        }));
+      };
+      await storeRows(temp.dataDir, { 'stays/good': GOOD_STAY, 'cities/lisbon': SAMPLE['cities/lisbon']! });
+      expect(await run()).toEqual({ code: 0, lines: ['All 2 stored documents can be decoded.'] });
+
+      await storeRows(temp.dataDir, {
+        'stays/bad': { ...GOOD_STAY, start: '2025-07-03' },
+        'cities/porto': { name: 'Porto', country: 'Portugal', location: new GeoPoint(41.15, -8.61) },
+        // Not the app's to decode: listed only when its stored value cannot be read at all.
+        'chats/c1': { participants: 'nobody' },
+        'stays/garbled': '{"start":{"$tss":1}}',
+      });
+      const { code, lines } = await run();
+      expect(code).toBe(1);
+      expect(lines).toEqual([
+        expect.stringMatching(/^stays\/garbled: the stored value is unreadable/),
+        expect.stringMatching(/^cities\/porto: .*"desc"/),
+        expect.stringMatching(/^stays\/bad: .*"start"/),
+        '3 of 6 stored documents cannot be decoded.',
+      ]);
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('exports what it can print, names what it cannot, and fails only with --strict', async () => {
+    const temp = tempDataDir();
+    temp.db.close();
+    try {
+      // Far beyond what a date can hold; written behind the engine's back, as an old or foreign file could hold it.
+      await storeRows(temp.dataDir, { 'stays/good': GOOD_STAY, 'stays/far': '{"start":{"$ts":[1e15,0]}}' });
+      for (const [args, code] of [
+        [['export'], 0],
+        [['export', '--strict'], 1],
+      ] as const) {
+        const run = capture();
+        expect(await runDbCommand(args, { dataDir: temp.dataDir, output: run.output })).toBe(code);
+        expect(Object.keys(JSON.parse(run.lines.join('')).stays)).toEqual(['good']);
+        expect(run.errors.join('')).toMatch(/1 stored documents could not be printed[^]*\n {2}stays\/far: /);
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('prints usage for an unknown command or flag', async () => {
+    for (const args of [['drop'], ['export', '--unchecked'], ['import', '--strict', 'file.json']]) {
+      const run = capture();
+      expect(await runDbCommand(args, { dataDir: '/nonexistent', output: run.output })).toBe(2);
+      expect(run.errors.join('')).toMatch(/^Usage: npm run db -- export \[--strict\] \| import \[--unchecked\] FILE/);
+    }
+  });
+});
+
+describe('the import check', () => {
+  const message = { m: 'Hi', s: 'bob', t: at(1751500800), r: false, u: 'uuid-1' };
+  const room = { participants: ['alice', 'bob'], messages: [message], blockedBy: [] };
+  const meetup = {
+    title: 'Fado night',
+    description: '',
+    date: at(1751500800),
+    owner: 'carol',
+    city: 'lisbon',
+    timeInMinutes: 1260,
+    place: null,
+  };
+  // What a stored document may hold that no write rule would let a client send as is, and what it may not.
+  // [what, path, data, the problem reported (or undefined for none)]
+  const cases: Array<[string, string, DocumentData, string | RegExp | undefined]> = [
+    ["a stay of anyone's, not the importer's", 'stays/s1', { ...GOOD_STAY, uid: 'zoe' }, undefined],
+    ['a stay without an owner', 'stays/s1', { ...GOOD_STAY, uid: '' }, 'stays/s1: "uid" is not a non-empty text'],
+    [
+      'a stay that ends before it starts',
+      'stays/s1',
+      { ...GOOD_STAY, end: at(1751500799) },
+      'stays/s1: "end" is before "start"',
+    ],
+    ['a room with its history', 'chats/c1', room, undefined],
+    [
+      'a meetup room that people joined',
+      'chats/c2',
+      { ...room, participants: ['a', 'b', 'c'], meetupId: 'm1' },
+      undefined,
+    ],
+    [
+      'a one-to-one room of three',
+      'chats/c1',
+      { ...room, participants: ['a', 'b', 'c'] },
+      /chats\/c1: "participants" of a room without "meetupId"/,
+    ],
+    [
+      'a message without its sender',
+      'chats/c1',
+      { ...room, messages: [{ ...message, s: '' }] },
+      /chats\/c1: "messages" holds an element that is not a message/,
+    ],
+    ["a meetup of anyone's", 'meetups/m1', meetup, undefined],
+    [
+      'a meetup with a stray field, no owner and a time past midnight',
+      'meetups/m1',
+      { ...meetup, owner: 7, timeInMinutes: 1440, note: 'x' },
+      'meetups/m1: "note" is not a field of this collection; "owner" is not a non-empty text; ' +
+        '"timeInMinutes" is neither null nor 0–1439',
+    ],
+    ['a place filed under another id', 'places/p2', { id: 'p1' }, /places\/p2: "id" is not the document's id/],
+    [
+      'a city the app cannot decode',
+      'cities/porto',
+      { name: 'Porto', country: 'Portugal', location: new GeoPoint(41.15, -8.61) },
+      /^cities\/porto: .*"desc"/,
+    ],
+    [
+      'an attraction without a rank',
+      'attractions/a1',
+      { name: 'A', city: 'c', description: '', placeId: 'p' },
+      /"priority"/,
+    ],
+    ['a collection the app does not have', 'notes/n1', {}, 'notes/n1: is in a collection the access rules do not know'],
+  ];
+
+  it.each(cases)('%s', (_, path, data, problem) => {
+    const [collection, id] = path.split('/') as [string, string];
+    const problems = importProblems([{ collection, id, data }]);
+    if (problem === undefined) expect(problems).toEqual([]);
+    else expect(problems).toEqual([typeof problem === 'string' ? problem : expect.stringMatching(problem)]);
   });
 });

@@ -1,5 +1,13 @@
 /**
- * The data console: `npm run db -- export | import FILE | events | crashes`, on `${TOLVA_DATA_DIR:-.tolva}`.
+ * The data console, on `${TOLVA_DATA_DIR:-.tolva}`:
+ *
+ *   export [--strict]          every stored document as JSON; the documents that cannot be printed are named
+ *                              (and with --strict make the exit code 1)
+ *   import [--unchecked] FILE  documents in the same form ("-" reads stdin); refused whole, with what is wrong
+ *                              where, unless each has the shape the access rules let a client write and the app
+ *                              can decode it; --unchecked writes them anyway, for repairs
+ *   check                      names every stored document the app cannot decode; exit code 1 when there is one
+ *   events | crashes           stored analytics events or crash records, one JSON line each
  *
  * Reading goes straight to SQLite, which WAL lets us do while the server writes. An import while a server runs is
  * posted to that server (its engine holds the documents in memory and would not see rows written behind its
@@ -13,9 +21,10 @@ import { DocumentServer } from '../documents/document_server';
 import { listCrashes, listEvents } from '../telemetry/telemetry';
 import { decodeDocument } from '../../src/platform/document_store/wire_codec';
 import { ADMIN_IMPORT_PATH, readAdminToken } from './admin_routes';
+import { decodingProblem, importProblems } from './document_checks';
 import { exportDocuments, importDocuments, type DocumentEntry } from './export_format';
 
-const USAGE = 'Usage: npm run db -- export | import FILE | events | crashes';
+const USAGE = 'Usage: npm run db -- export [--strict] | import [--unchecked] FILE | check | events | crashes';
 
 export interface ConsoleOutput {
   out(text: string): void;
@@ -35,22 +44,72 @@ const processOutput: ConsoleOutput = {
   err: (text) => process.stderr.write(text),
 };
 
+/** Splits the flags a command allows from its other arguments; undefined when a flag is not one of them. */
+function parseArgs(args: readonly string[], allowed: readonly string[]) {
+  const flags = new Set(args.filter((a) => a.startsWith('--')));
+  const rest = args.filter((a) => !a.startsWith('--'));
+  return [...flags].every((f) => allowed.includes(f)) ? { flags, rest } : undefined;
+}
+
+function listing(heading: string, lines: readonly string[]): string {
+  return [heading, ...lines.map((line) => `  ${line}`)].join('\n') + '\n';
+}
+
 /** Runs one console command; resolves to the process exit code. */
 export async function runDbCommand(args: readonly string[], options: ConsoleOptions): Promise<number> {
   const output = options.output ?? processOutput;
   const [command, ...rest] = args;
   try {
     switch (command) {
-      case 'export':
-        if (rest.length !== 0) break;
-        output.out(JSON.stringify(exportDocuments(storedDocuments(options.dataDir)), null, 2) + '\n');
-        return 0;
+      case 'export': {
+        const parsed = parseArgs(rest, ['--strict']);
+        if (!parsed || parsed.rest.length !== 0) break;
+        const stored = storedDocuments(options.dataDir);
+        const { dump, unprintable } = exportDocuments(stored.entries);
+        output.out(JSON.stringify(dump, null, 2) + '\n');
+        const left = [...stored.unreadable, ...unprintable];
+        if (left.length === 0) return 0;
+        output.err(listing(`db export: ${left.length} stored documents could not be printed and are left out:`, left));
+        return parsed.flags.has('--strict') ? 1 : 0;
+      }
       case 'import': {
-        if (rest.length !== 1) break;
-        const file = rest[0] as string;
+        const parsed = parseArgs(rest, ['--unchecked']);
+        if (!parsed || parsed.rest.length !== 1) break;
+        const file = parsed.rest[0] as string;
         const text = file === '-' ? (options.stdin ?? (() => readFileSync(0, 'utf8')))() : readFileSync(file, 'utf8');
-        output.out((await importDump(text, options)) + '\n');
+        const entries = importDocuments(parseJson(text));
+        if (!parsed.flags.has('--unchecked')) {
+          const problems = importProblems(entries);
+          if (problems.length > 0) {
+            output.err(
+              listing(
+                `db import: nothing imported; ${problems.length} documents are not what the app writes ` +
+                  '(fix them, or import with --unchecked to write them as they are):',
+                problems,
+              ),
+            );
+            return 1;
+          }
+        }
+        output.out((await importDump(text, entries, options)) + '\n');
         return 0;
+      }
+      case 'check': {
+        if (rest.length !== 0) break;
+        const stored = storedDocuments(options.dataDir);
+        const problems = [...stored.unreadable];
+        for (const entry of stored.entries) {
+          const problem = decodingProblem(entry);
+          if (problem !== undefined) problems.push(problem);
+        }
+        const total = stored.entries.length + stored.unreadable.length;
+        for (const problem of problems) output.out(problem + '\n');
+        output.out(
+          problems.length === 0
+            ? `All ${total} stored documents can be decoded.\n`
+            : `${problems.length} of ${total} stored documents cannot be decoded.\n`,
+        );
+        return problems.length === 0 ? 0 : 1;
       }
       case 'events':
       case 'crashes':
@@ -81,8 +140,10 @@ function withDatabase(dataDir: string, read: (db: SqliteDatabase) => void): void
   }
 }
 
-function storedDocuments(dataDir: string): DocumentEntry[] {
+/** Every stored document, and a line for each row whose stored value cannot be read at all. */
+function storedDocuments(dataDir: string): { entries: DocumentEntry[]; unreadable: string[] } {
   const entries: DocumentEntry[] = [];
+  const unreadable: string[] = [];
   withDatabase(dataDir, (db) => {
     const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'doc_documents'").get();
     if (!table) return;
@@ -93,11 +154,11 @@ function storedDocuments(dataDir: string): DocumentEntry[] {
       try {
         entries.push({ collection, id, data: decodeDocument(JSON.parse(data)) });
       } catch (e) {
-        throw new Error(`stored document ${collection}/${id} is unreadable: ${(e as Error).message}`);
+        unreadable.push(`${collection}/${id}: the stored value is unreadable: ${(e as Error).message}`);
       }
     }
   });
-  return entries;
+  return { entries, unreadable };
 }
 
 function processAlive(pid: number): boolean {
@@ -110,14 +171,16 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function importDump(text: string, options: ConsoleOptions): Promise<string> {
-  let json: unknown;
+function parseJson(text: string): unknown {
   try {
-    json = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new Error('the file is not JSON');
   }
-  const entries = importDocuments(json);
+}
+
+/** Writes the read and checked documents of `text`: through the running server when there is one. */
+async function importDump(text: string, entries: readonly DocumentEntry[], options: ConsoleOptions): Promise<string> {
   const running = readAdminToken(options.dataDir);
   if (running && processAlive(running.pid)) {
     const env = options.env ?? process.env;

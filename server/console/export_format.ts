@@ -13,7 +13,7 @@ import { DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_s
 import { isPlainObject, parseCollectionPath, validateSetData } from '../../src/platform/document_store/values';
 
 export type ExportValue = null | boolean | number | string | ExportValue[] | { [key: string]: ExportValue };
-export type ExportMap = { [key: string]: ExportValue };
+type ExportMap = { [key: string]: ExportValue };
 export type ExportDump = { [collection: string]: { [id: string]: ExportMap } };
 
 export interface DocumentEntry {
@@ -26,8 +26,12 @@ export interface DocumentEntry {
 const NANOS_PER_SECOND = 1_000_000_000;
 
 /** ISO-8601 in UTC, with 3, 6 or 9 fraction digits as the nanoseconds need. */
-export function formatTimestamp(t: Timestamp): string {
-  const whole = new Date(t.seconds * 1000).toISOString().slice(0, -5);
+function formatTimestamp(t: Timestamp): string {
+  const date = new Date(t.seconds * 1000);
+  if (Number.isNaN(date.getTime())) {
+    throw new Error(`a timestamp of ${t.seconds} seconds is beyond the years a date-time can print (±275760)`);
+  }
+  const whole = date.toISOString().slice(0, -5);
   const nanos = String(t.nanoseconds).padStart(9, '0');
   const digits = t.nanoseconds % 1_000_000 === 0 ? 3 : t.nanoseconds % 1000 === 0 ? 6 : 9;
   return `${whole}.${nanos.slice(0, digits)}Z`;
@@ -36,7 +40,7 @@ export function formatTimestamp(t: Timestamp): string {
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
 /** Reads an ISO-8601 date-time with a zone ("Z" or "+hh:mm"), keeping up to nine fraction digits. */
-export function parseTimestamp(text: string): Timestamp {
+function parseTimestamp(text: string): Timestamp {
   const match = ISO.exec(text);
   if (!match) throw new Error(`not an ISO-8601 date-time with a time zone: ${JSON.stringify(text)}`);
   const [, year, month, day, hour, minute, second, fraction = '', zone] = match as unknown as string[];
@@ -153,13 +157,24 @@ export function importValue(json: unknown, at = 'value'): unknown {
   throw new Error(`${at}: unsupported JSON`);
 }
 
-/** Documents grouped by collection, in the order given. */
-export function exportDocuments(entries: Iterable<DocumentEntry>): ExportDump {
+/**
+ * Documents grouped by collection, in the order given. A document holding a value this form cannot print is left
+ * out and named ("<collection>/<id>: why"), so one bad value does not hide the rest.
+ */
+export function exportDocuments(entries: Iterable<DocumentEntry>): { dump: ExportDump; unprintable: string[] } {
   const dump: ExportDump = {};
+  const unprintable: string[] = [];
   for (const { collection, id, data } of entries) {
-    (dump[collection] ??= {})[id] = exportValue(data) as ExportMap;
+    let value: ExportValue;
+    try {
+      value = exportValue(data);
+    } catch (e) {
+      unprintable.push(`${collection}/${id}: ${(e as Error).message}`);
+      continue;
+    }
+    (dump[collection] ??= {})[id] = value as ExportMap;
   }
-  return dump;
+  return { dump, unprintable };
 }
 
 /** Reads and checks a whole dump before anything is written, so a bad file writes nothing. */

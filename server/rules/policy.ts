@@ -340,3 +340,167 @@ export function checkPhotoAccess(request: PhotoAccessRequest): boolean {
   if (request.op === 'read') return true;
   return request.op === 'create' && request.size !== undefined && request.size <= PHOTO_SIZE_LIMIT_BYTES;
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Stored documents (the data console's import check)
+
+type FieldTest = (value: unknown, id: string) => boolean;
+type FieldCheck = readonly [key: string, test: FieldTest, what: string];
+
+interface StoredShape {
+  required: readonly FieldCheck[];
+  optional?: readonly FieldCheck[];
+  /** The field a rule compares with the caller's uid. */
+  owner?: string;
+  /** The rule's own verdict, given the owner field's value as the caller. */
+  valid(data: DocumentData, id: string, owner: string): boolean;
+  /** Said when every field passes on its own and the rule still refuses. */
+  otherwise: string;
+}
+
+const isOwner: FieldTest = (v) => isText(v) && v.length > 0;
+const TEXT = 'is not text';
+const OWNER = 'is not a non-empty text';
+const TIMESTAMP = 'is not a timestamp';
+const TEXT_LIST = 'is not a list of texts';
+const TEXT_MAP = 'is not a map with only a "text"';
+
+const STORED_SHAPES = new Map<string, StoredShape>([
+  [
+    'users',
+    {
+      required: ['name', 'username', 'pic', 'bio'].map((key) => [key, isText, TEXT] as const),
+      valid: (data) => isUser(data),
+      otherwise: 'is not a profile',
+    },
+  ],
+  [
+    'fcm_tokens',
+    {
+      required: [['uid', isOwner, OWNER]],
+      owner: 'uid',
+      valid: (data, _, owner) => hasExactly(data, ['uid']) && data.uid === owner,
+      otherwise: 'is not a device token',
+    },
+  ],
+  [
+    'stays',
+    {
+      required: [
+        ['city', isText, TEXT],
+        ['uid', isOwner, OWNER],
+        ['start', isTimestamp, TIMESTAMP],
+        ['end', isTimestamp, TIMESTAMP],
+      ],
+      owner: 'uid',
+      valid: (data, _, owner) => isStay(data, owner),
+      otherwise: '"end" is before "start"',
+    },
+  ],
+  [
+    'chats',
+    {
+      required: [
+        [
+          'participants',
+          (v) => isTextList(v) && isList(v) && v.length > 0 && v.every((uid) => isOwner(uid, '')),
+          'is not a list of one or more uids',
+        ],
+        [
+          'messages',
+          (v) => isList(v) && v.every((m) => isMap(m) && isOwner(m.s, '') && isOwnMessage(m, m.s as string)),
+          'holds an element that is not a message {m, s, t, r, u}',
+        ],
+        ['blockedBy', isTextList, TEXT_LIST],
+      ],
+      optional: [['meetupId', isOwner, OWNER]],
+      // A member list grows as people join a meetup's room; a one-to-one room keeps its two members.
+      valid: (data) =>
+        has(data, 'meetupId') ||
+        (isList(data.participants) && data.participants.length === 2 && data.participants[0] !== data.participants[1]),
+      otherwise: '"participants" of a room without "meetupId" are not two different uids',
+    },
+  ],
+  [
+    'places',
+    {
+      required: [
+        ['id', (v, id) => v === id, "is not the document's id"],
+        ['displayName', isTextMap, TEXT_MAP],
+        [
+          'location',
+          (v) => isMap(v) && hasExactly(v, ['latitude', 'longitude']) && isNumber(v.latitude) && isNumber(v.longitude),
+          'is not a map of "latitude" and "longitude" numbers',
+        ],
+        ['types', isTextList, TEXT_LIST],
+        ['googleMapsUri', isText, TEXT],
+        ['cityId', isText, TEXT],
+      ],
+      optional: [
+        ['editorialSummary', isTextMap, TEXT_MAP],
+        ['shortFormattedAddress', isText, TEXT],
+      ],
+      valid: (data, id) => isPlace(data, id),
+      otherwise: 'is not a place',
+    },
+  ],
+  [
+    'meetups',
+    {
+      required: [
+        ['title', isText, TEXT],
+        ['description', isText, TEXT],
+        ['date', isTimestamp, TIMESTAMP],
+        ['owner', isOwner, OWNER],
+        ['city', isText, TEXT],
+        ['timeInMinutes', (v) => v === null || (isInt(v) && v >= 0 && v <= 1439), 'is neither null nor 0–1439'],
+        ['place', (v) => v === null || isText(v), 'is neither null nor text'],
+      ],
+      owner: 'owner',
+      valid: (data, _, owner) => isMeetup(data, owner),
+      otherwise: 'is not a meetup',
+    },
+  ],
+  [
+    'reports',
+    {
+      required: [
+        ['meetupId', isText, TEXT],
+        ['reporterUid', isOwner, OWNER],
+      ],
+      owner: 'reporterUid',
+      valid: (data, _, owner) => isReport(data, owner),
+      otherwise: 'is not a report',
+    },
+  ],
+  ['wishlists', { required: [['a', isTextList, TEXT_LIST]], valid: isWishlist, otherwise: 'is not a wishlist' }],
+]);
+
+/**
+ * What keeps a stored document from the shape these rules let a client write, field by field ('"start" is not a
+ * timestamp; "note" is not a field of this collection'), or undefined when it has that shape. A stored document
+ * has no caller, so where a rule compares a field with the caller's uid (a stay's "uid", a meetup's "owner", a
+ * message's sender) any non-empty text stands in. The catalogue ("cities", "attractions"), which no client writes,
+ * has no shape here.
+ */
+export function documentShapeProblem(collection: string, id: string, data: DocumentData): string | undefined {
+  if (collection === 'cities' || collection === 'attractions') return undefined;
+  const shape = STORED_SHAPES.get(collection);
+  if (!shape) return 'is in a collection the access rules do not know';
+  const checks = [...shape.required, ...(shape.optional ?? [])];
+  const problems: string[] = [];
+  for (const key of Object.keys(data)) {
+    if (!checks.some(([k]) => k === key)) problems.push(`"${key}" is not a field of this collection`);
+  }
+  for (const [key, test, what] of checks) {
+    if (!has(data, key)) {
+      if (shape.required.some(([k]) => k === key)) problems.push(`"${key}" is missing`);
+    } else if (!test(data[key], id)) {
+      problems.push(`"${key}" ${what}`);
+    }
+  }
+  if (problems.length === 0 && !shape.valid(data, id, shape.owner ? String(data[shape.owner]) : '')) {
+    problems.push(shape.otherwise);
+  }
+  return problems.length > 0 ? problems.join('; ') : undefined;
+}

@@ -1,14 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { MemoryDocumentStore } from '../../src/platform/document_store';
 import { GeoPoint } from '../../src/platform/document_store/types';
+import { importProblems } from '../console/document_checks';
 import { tempDataDir } from '../testing/route_server';
-import { ATTRACTIONS, CITIES, PLACES, seedPlaceId } from './catalogue';
-import { POSTCARD_HEIGHT, POSTCARD_WIDTH } from './postcard';
+import { CATALOGUE, PLACES, seedPhotoFile } from './catalogue';
 import { seedIfEmpty } from './seed';
 
+type Data = Record<string, unknown>;
 const keys = (data: object) => Object.keys(data).sort();
+const inCollection = (name: string) =>
+  CATALOGUE.filter((e) => e.collection === name).map((e) => ({ id: e.id, data: e.data as Data }));
+const CITIES = inCollection('cities');
+const ATTRACTIONS = inCollection('attractions');
 
 /** Great-circle distance in kilometres. */
 function kilometres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
@@ -23,6 +28,11 @@ describe('the seed catalogue', () => {
   const cities = new Map(CITIES.map((c) => [c.id, c.data]));
   const places = new Map(PLACES.map((p) => [p.id, p]));
 
+  it('holds only what the console would import unchecked, and nothing but the catalogue', () => {
+    expect(importProblems(CATALOGUE)).toEqual([]);
+    expect(new Set(CATALOGUE.map((e) => e.collection))).toEqual(new Set(['cities', 'attractions', 'places']));
+  });
+
   it('has at least 8 cities in at least 5 countries, each with at least 5 attractions', () => {
     expect(CITIES.length).toBeGreaterThanOrEqual(8);
     expect(new Set(CITIES.map((c) => c.data.country)).size).toBeGreaterThanOrEqual(5);
@@ -34,20 +44,18 @@ describe('the seed catalogue', () => {
   it('writes cities and attractions in exactly their stored layouts', () => {
     for (const { data } of CITIES) {
       expect(keys(data)).toEqual(['country', 'desc', 'location', 'name']);
-      expect([typeof data.name, typeof data.desc, typeof data.country]).toEqual(['string', 'string', 'string']);
       expect(data.location).toBeInstanceOf(GeoPoint);
     }
     for (const { data } of ATTRACTIONS) {
       expect(keys(data)).toEqual(['city', 'description', 'name', 'placeId', 'priority']);
-      expect(Number.isInteger(data.priority)).toBe(true);
-      expect(data.name.length * data.description.length).toBeGreaterThan(0);
+      expect(String(data.name).length * String(data.description).length).toBeGreaterThan(0);
     }
   });
 
   it('links every attraction to its city and to a place of that city, near the city', () => {
     for (const { id, data } of ATTRACTIONS) {
-      const city = cities.get(data.city);
-      const place = places.get(data.placeId);
+      const city = cities.get(String(data.city));
+      const place = places.get(String(data.placeId));
       expect([id, city !== undefined, place?.cityId, place?.displayName.text]).toEqual([
         id,
         true,
@@ -55,7 +63,7 @@ describe('the seed catalogue', () => {
         data.name,
       ]);
       // Catches a swapped or mistyped coordinate: everything seeded is within a day trip of the city centre.
-      expect([id, kilometres(city!.location, place!.location) < 60]).toEqual([id, true]);
+      expect([id, kilometres(city!.location as GeoPoint, place!.location) < 60]).toEqual([id, true]);
     }
   });
 
@@ -73,55 +81,50 @@ describe('the seed catalogue', () => {
     }
   });
 
-  it('uses unique ids: photo-safe attraction ids, Google-shaped place ids that never change', () => {
-    const ids = [...CITIES, ...ATTRACTIONS].map((d) => d.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(places.size).toBe(PLACES.length);
+  it('uses photo-safe attraction ids with one picture each, and Google-shaped place ids', () => {
+    const pictures = readdirSync(dirname(seedPhotoFile('x'))).sort();
+    expect(pictures).toEqual(ATTRACTIONS.map(({ id }) => `${id}.jpg`).sort());
     for (const { id } of ATTRACTIONS) expect(id).toMatch(/^[a-z0-9-]{1,64}$/);
     for (const place of PLACES) {
       expect(place.id).toMatch(/^ChIJ[A-Za-z0-9_-]{23}$/);
       expect(place.googleMapsUri).toMatch(/^https:\/\/maps\.google\.com\/\?cid=\d+$/);
     }
-    // Stored meetups and places refer to these ids, so a reseed must reproduce them.
-    expect(seedPlaceId('lisbon-belem-tower')).toBe('ChIJwsku-GGGO_tSnqOcbo4GMQh');
+    // Stored meetups and places refer to these ids, so the file must keep them.
+    expect(ATTRACTIONS.find((a) => a.id === 'lisbon-belem-tower')?.data.placeId).toBe('ChIJwsku-GGGO_tSnqOcbo4GMQh');
   });
 });
 
 describe('seedIfEmpty', () => {
-  it('seeds an empty store once, with a JPEG per attraction, and leaves a seeded store alone', async () => {
+  it('seeds an empty store once, with the picture file of each attraction, and leaves a seeded store alone', async () => {
     const temp = tempDataDir();
     try {
       const store = new MemoryDocumentStore({ reportPendingWrites: false });
       expect(await seedIfEmpty({ store, db: temp.db, dataDir: temp.dataDir })).toBe(true);
-      expect((await store.collection('cities').get()).docs.length).toBe(CITIES.length);
-      expect((await store.collection('attractions').get()).docs.length).toBe(ATTRACTIONS.length);
-      // Every attraction's place is in the store, in the app's place layout, tied to the attraction's city.
-      const places = new Map((await store.collection('places').get()).docs.map((d) => [d.id, d.data()]));
-      expect(places.size).toBe(ATTRACTIONS.length);
-      for (const { data } of ATTRACTIONS) {
-        const place = places.get(String(data.placeId));
-        expect(place).toMatchObject({ id: data.placeId, cityId: data.city, displayName: { text: expect.any(String) } });
-        expect(Object.keys(place ?? {})).not.toContain('languageCode');
+      for (const { collection, id, data } of CATALOGUE) {
+        expect([collection, id, (await store.collection(collection).doc(id).get()).data()]).toEqual([
+          collection,
+          id,
+          data,
+        ]);
       }
-      const lisbon = (await store.doc('cities/lisbon').get()).data();
-      expect(lisbon).toEqual(CITIES.find((c) => c.id === 'lisbon')?.data);
-
+      for (const name of ['cities', 'attractions', 'places']) {
+        expect((await store.collection(name).get()).docs.length).toBe(inCollection(name).length);
+      }
       for (const { id } of ATTRACTIONS) {
-        const jpeg = readFileSync(join(temp.dataDir, 'photos', `${id}.jpg`));
-        const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
-        expect([id, jpeg.subarray(0, 3).toString('hex'), jpeg.subarray(-2).toString('hex')]).toEqual([
+        const stored = readFileSync(join(temp.dataDir, 'photos', `${id}.jpg`));
+        expect([id, stored.subarray(0, 3).toString('hex'), stored.equals(readFileSync(seedPhotoFile(id)))]).toEqual([
           id,
           'ffd8ff',
-          'ffd9',
+          true,
         ]);
-        expect([jpeg.readUInt16BE(sof + 5), jpeg.readUInt16BE(sof + 7)]).toEqual([POSTCARD_HEIGHT, POSTCARD_WIDTH]);
       }
 
+      const lisbon = (await store.doc('cities/lisbon').get()).data();
       await store.doc('cities/lisbon').set({ ...lisbon, desc: 'Edited by hand.' });
       expect(await seedIfEmpty({ store, db: temp.db, dataDir: temp.dataDir })).toBe(false);
       expect((await store.doc('cities/lisbon').get()).data()?.desc).toBe('Edited by hand.');
     } finally {
       temp.remove();
     }
-  }, 60_000);
+  });
 });
