@@ -1,11 +1,14 @@
 /**
  * A document server in a process of its own, for tests and benchmarks that kill or measure it from outside.
- * Run: node --import tsx server/documents/testing/child_server.ts DATA_DIR
- * Prints {"port": N} on one line once it listens; stops cleanly on SIGTERM.
+ * Run: node --import tsx server/documents/testing/child_server.ts DATA_DIR [KILL_AFTER_ACKS]
+ * Prints {"port": N} on one line once it listens; stops cleanly on SIGTERM. With KILL_AFTER_ACKS it kills itself
+ * with SIGKILL right after sending the frame that carries that many write acknowledgements in all.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { WebSocket } from 'ws';
 
 import { DOCUMENTS_PATH } from '../document_server';
 import { startTestServer } from './test_server';
@@ -18,11 +21,24 @@ export interface ChildServer {
   readonly exited: Promise<void>;
 }
 
+export interface ChildServerOptions {
+  /** Fails after this long without the server listening (default 15 s). */
+  timeoutMs?: number;
+  /**
+   * The server kills itself right after the frame carrying its this-many-th write acknowledgement has been written
+   * to the socket: the moment an acknowledgement sent ahead of its commit would be lost.
+   */
+  killAfterAcks?: number;
+}
+
 const REPO_ROOT = join(__dirname, '..', '..', '..');
 
-/** Starts the server in a child process on a free port; fails after `timeoutMs` without it listening. */
-export function spawnChildServer(dataDir: string, timeoutMs = 15_000): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'child_server.ts'), dataDir], {
+/** Starts the server in a child process on a free port. */
+export function spawnChildServer(dataDir: string, options: ChildServerOptions = {}): Promise<ChildServer> {
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const args = [join(__dirname, 'child_server.ts'), dataDir];
+  if (options.killAfterAcks !== undefined) args.push(String(options.killAfterAcks));
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,12 +61,32 @@ export function spawnChildServer(dataDir: string, timeoutMs = 15_000): Promise<C
   });
 }
 
+const ACK = '"t":"ok"';
+
+/**
+ * Every frame the document server sends goes through `ws`'s `send`, which (without compression) has written it to
+ * the socket when it returns, so a kill right after it leaves that frame with the client and nothing later. Each
+ * `ok` answer counts; under a load of writes, those are their acknowledgements.
+ */
+function killAfterAcknowledgements(limit: number): void {
+  let acks = 0;
+  const send = WebSocket.prototype.send as (this: WebSocket, ...args: unknown[]) => void;
+  WebSocket.prototype.send = function (this: WebSocket, ...args: unknown[]) {
+    send.apply(this, args);
+    const frame = args[0];
+    if (typeof frame !== 'string') return;
+    for (let at = frame.indexOf(ACK); at !== -1; at = frame.indexOf(ACK, at + ACK.length)) acks++;
+    if (acks >= limit) process.kill(process.pid, 'SIGKILL');
+  } as typeof WebSocket.prototype.send;
+}
+
 async function main(): Promise<void> {
-  const dataDir = process.argv[2];
+  const [dataDir, killAfterAcks] = process.argv.slice(2);
   if (!dataDir) {
-    console.error('usage: child_server.ts DATA_DIR');
+    console.error('usage: child_server.ts DATA_DIR [KILL_AFTER_ACKS]');
     process.exit(2);
   }
+  if (killAfterAcks !== undefined) killAfterAcknowledgements(Number(killAfterAcks));
   const server = await startTestServer({ dataDir });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
   process.once('SIGTERM', () => void server.stop().then(() => process.exit(0)));

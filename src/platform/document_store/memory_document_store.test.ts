@@ -1,8 +1,9 @@
 import { describeDocumentStoreContract } from './contract';
-import { MemoryDocumentStore } from './memory_document_store';
+import { MemoryDocumentStore, MemoryDocumentStoreOptions } from './memory_document_store';
 import { makeFilter, runQuery } from './query_engine';
 import {
   arrayUnion,
+  DocRef,
   DocSnapshot,
   DocumentData,
   DocumentStoreError,
@@ -240,20 +241,58 @@ describe('MemoryDocumentStore', () => {
       }
     });
 
-    it('delivers snapshots in write order when a listener writes from its callback', async () => {
+    // Without pending writes the write made from the callback has no later confirmation to show it: its one
+    // snapshot is queued while the queue is being delivered, and must still go out.
+    it.each<[string, MemoryDocumentStoreOptions]>([
+      ['pending writes reported', {}],
+      ['confirmed writes only', { reportPendingWrites: false }],
+    ])('delivers snapshots in write order when a listener writes from its callback (%s)', async (_label, options) => {
+      const engine = new MemoryDocumentStore(options);
       const first: number[] = [];
       const second: number[] = [];
-      store.doc('c/d').onSnapshot((s) => {
+      engine.doc('c/d').onSnapshot((s) => {
         const n = s.data()?.n as number | undefined;
         first.push(n ?? 0);
-        if (n === 1) void store.doc('c/d').update({ n: 2 });
+        if (n === 1) void engine.doc('c/d').update({ n: 2 });
       });
-      store.doc('c/d').onSnapshot((s) => second.push((s.data()?.n as number | undefined) ?? 0));
+      engine.doc('c/d').onSnapshot((s) => second.push((s.data()?.n as number | undefined) ?? 0));
       await flush();
-      await store.doc('c/d').set({ n: 1 });
+      await engine.doc('c/d').set({ n: 1 });
       await flush();
       expect(second.filter((n, i) => n !== second[i - 1])).toEqual([0, 1, 2]);
       expect(first.filter((n, i) => n !== first[i - 1])).toEqual([0, 1, 2]);
+    });
+
+    it.each<[string, (ref: DocRef) => void, Array<number | undefined>]>([
+      [
+        'set and deleted',
+        (ref) => {
+          void ref.set({ n: 1 });
+          void ref.delete();
+        },
+        [undefined, 1, undefined],
+      ],
+      [
+        'set, deleted and set again',
+        (ref) => {
+          void ref.set({ n: 1 });
+          void ref.delete();
+          void ref.set({ n: 2 });
+        },
+        [undefined, 1, undefined, 2],
+      ],
+    ])('keeps a document %s in one tick that way once the writes are confirmed', async (_label, write, states) => {
+      const ref = store.doc('c/d');
+      const docStates: Array<number | undefined> = [];
+      const queryStates: Array<number | undefined> = [];
+      ref.onSnapshot((s) => docStates.push(s.data()?.n as number | undefined));
+      store.collection('c').onSnapshot((s) => queryStates.push(s.docs[0]?.data()?.n as number | undefined));
+      await flush();
+      write(ref);
+      await flush();
+      const changes = (all: Array<number | undefined>) => all.filter((n, i) => i === 0 || n !== all[i - 1]);
+      expect(changes(docStates)).toEqual(states);
+      expect(changes(queryStates)).toEqual(states);
     });
   });
 
