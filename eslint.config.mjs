@@ -3,30 +3,68 @@ import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const firebase = {
+  group: ['firebase', 'firebase/*', '@firebase/*'],
+  message: 'Only src/platform/ and server/ talk to Firebase.',
+};
+
+const NOT_PRODUCT = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**', '**/*test_fixture*'];
+
+/** `names`' folders, as an import from a neighbouring layer spells them. */
+const folders = (...names) =>
+  names.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}`, `../../${name}/*`]);
+
+/** Layers import downwards only: main → ui → application → data → domain → platform. Tests may span them. */
+function layer(files, forbidden, { allowFirebase = false } = {}) {
+  const patterns = forbidden.map(([group, message]) => ({ group, message }));
+  return {
+    files,
+    ignores: NOT_PRODUCT,
+    rules: { 'no-restricted-imports': ['error', { patterns: allowFirebase ? patterns : [firebase, ...patterns] }] },
+  };
+}
+
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', '.tolva/', 'babel.config.js', 'jest.config.js', 'jest.setup.js'] },
+  {
+    ignores: ['node_modules/', 'dist/', '.expo/', '.tolva/', 'babel.config.js', 'jest.config.js', 'jest.setup.js', 'jest.console.js'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // The platform layer is the one place that may speak to Firebase.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/ talks to Firebase.' },
-          ],
-        },
-      ],
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'no-restricted-imports': ['error', { patterns: [firebase] }],
     },
   },
   {
-    files: ['src/platform/**', 'server/**', 'scripts/**', 'bench/**', 'e2e/**'],
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'src/platform/**/*.test.ts', 'src/platform/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  layer(['src/domain/**'], [[folders('main', 'ui', 'application', 'data'), 'Records stand on platform values only.']]),
+  layer(['src/data/**'], [[folders('main', 'ui', 'application'), 'Repositories see records and the platform only.']]),
+  layer(['src/application/**'], [[folders('main', 'ui'), 'Services never reach up into views or the wiring.']]),
+  layer(
+    ['src/ui/**'],
+    [
+      [folders('main'), 'Views do not reach the wiring in main.'],
+      [folders('data'), 'Views reach data through a service, never a repository.'],
+      [['**/platform/document_store', '**/platform/document_store/*'], 'Views never touch the document store.'],
+    ],
+  ),
+  layer(
+    ['src/platform/**'],
+    [[folders('main', 'ui', 'application', 'data', 'domain'), 'The platform stands on nothing of the app.']],
+    { allowFirebase: true },
+  ),
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['scripts/**/*.mjs', 'server/**/*.mjs'],

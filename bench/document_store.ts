@@ -3,7 +3,7 @@
  * Run with `npx tsx bench/document_store.ts`.
  */
 import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
-import { DocumentData, Query, QuerySnapshot, Timestamp } from '../src/platform/document_store/types';
+import { DocumentData, Query, Timestamp } from '../src/platform/document_store/types';
 
 const DOCS = 100_000;
 const CITIES = 50;
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     );
     let delivered = 0;
     const unsubscribes = Array.from({ length: CITIES }, (_, c) =>
-      staysQuery(live, `city_${c}`).onSnapshot((_s: QuerySnapshot) => {
+      staysQuery(live, `city_${c}`).onSnapshot(() => {
         delivered++;
       }),
     );

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
+import { press, settle } from '../ui/trips_test_fixture';
 import { AppShell } from './my_app';
 
 type Setup = (platform: MemoryPlatformServices) => Promise<unknown>;
@@ -47,7 +48,7 @@ describe('AccountGate', () => {
     const platform = createMemoryPlatform();
     const uid = await signIn(platform, COMPLETE);
     render(<AppShell platform={platform} />);
-    fireEvent.press(await screen.findByRole('button', { name: 'Trips' }));
+    await press(await screen.findByRole('button', { name: 'Trips' }));
     expect(screen.getByRole('button', { name: 'Trips' })).toBeSelected();
     // Only the selected tab's screen exists.
     expect(screen.queryByLabelText(MARKERS.main)).toBeNull();
@@ -57,9 +58,10 @@ describe('AccountGate', () => {
         .doc(uid)
         .set({ ...COMPLETE, bio: 'Now in Porto' }),
     );
+    await settle();
     expect(screen.getByRole('button', { name: 'Trips' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Home' })).not.toBeSelected();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
+    await press('Home');
     expect(screen.getByLabelText(MARKERS.main)).toBeTruthy();
   });
 

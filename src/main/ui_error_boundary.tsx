@@ -21,7 +21,8 @@ export class UiErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    this.props.crash.recordUiError(error, info.componentStack ?? undefined);
+    // A failure to record has nowhere else to go.
+    this.props.crash.recordUiError(error, info.componentStack ?? undefined).catch(() => undefined);
   }
 
   override render(): ReactNode {

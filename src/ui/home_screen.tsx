@@ -116,26 +116,14 @@ export function FeedStaySummary({ stay }: { stay: StayModel }) {
   return (
     <View style={styles.summary}>
       <StayHeader city={city} stay={stay} />
-      <ThingsToDoSlot cityId={stay.cityId} />
       {others && others.length > 0 && (
         <View>
           <Text variant="headlineSmall" style={styles.title}>{`Others in ${cityName}`}</Text>
           <UserScrollable users={others} />
         </View>
       )}
-      <PlansInCitySlot cityId={stay.cityId} cityName={cityName} />
     </View>
   );
-}
-
-/** Slot for "Things to do" and the city's `AttractionsCarousel`, which come with the attraction cards. */
-function ThingsToDoSlot(_props: { cityId: string }) {
-  return null;
-}
-
-/** Slot for "Plans in " + the city's name and its `MeetupsScrollable`, which come with the meetups. */
-function PlansInCitySlot(_props: { cityId: string; cityName: string }) {
-  return null;
 }
 
 const HEADER_PLACEHOLDER = { width: 400, height: 100 } as const;

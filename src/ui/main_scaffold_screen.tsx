@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, type ComponentProps, type ComponentType } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +9,7 @@ import { fontFamily } from './theme/fonts';
 import { paperTheme } from './theme/theme';
 import { PALETTE } from './theme/palette';
 import { HomeScreen } from './home_screen';
-import type { MainTabParamList, RootStackParamList } from './routes';
+import type { MainTabParamList } from './routes';
 import { StaysListScreen } from './stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';
@@ -45,29 +44,11 @@ const TABS: readonly { name: keyof MainTabParamList; label: string; icon: IconNa
   { name: 'chat', label: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
 ];
 
-/** Index of the Chat tab, which an opened chat notification selects. */
-export const CHAT_TAB_INDEX = 2;
-
 const Tab = createBottomTabNavigator<MainTabParamList>();
-
-/**
- * Hook point for opened push notifications: called once when the scaffold is made, with the way to select a tab.
- * Their handling (finding the chat a tapped notification names and opening it) is not part of the app yet.
- */
-function _setupInteractedMessage(_selectTab: (index: number) => void): void {}
 
 /** The signed-in user's main screen: Home, Trips and Chat above a bottom navigation bar, opening on Home. */
 export function MainScaffoldScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const selectTab = useCallback(
-    (index: number) => {
-      const tab = TABS[index];
-      if (tab) navigation.navigate('main', { screen: tab.name });
-    },
-    [navigation],
-  );
-  useEffect(() => _setupInteractedMessage(selectTab), [selectTab]);
 
   return (
     <Tab.Navigator

@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { THIS_YEAR, day, press, renderApp, tripsPlatform } from './trips_test_fixture';
+import { THIS_YEAR, day, press, renderApp, tripsPlatform, typeText } from './trips_test_fixture';
 
 // The calendar needs real layout to show its days; the stand-in hands the form the day a test names.
 const picked: { day?: Date; props?: Record<string, unknown> } = {};
@@ -68,7 +68,7 @@ describe('StayCitySelectDialog', () => {
     // By label: the trips row behind the dialog shows the city's name as text too.
     await press(await screen.findByLabelText(cityId ? 'Rome' : 'Select city'));
     await waitFor(() => expect(pickerRows().length).toBeGreaterThan(0));
-    fireEvent.changeText(screen.getByLabelText('Type here to search a city'), filter);
+    await typeText('Type here to search a city', filter);
     expect(pickerRows()).toEqual(expected);
   });
 });

@@ -60,7 +60,21 @@ export async function renderApp(platform: MemoryPlatformServices): Promise<void>
   await screen.findByRole('button', { name: 'Your profile' });
 }
 
+/**
+ * Lets what an interaction started finish inside act(): the catalogue and picture look-ups, and the toolkit's own
+ * short timers (the tab bar clears its transition after 32 ms, a text field shows its placeholder after 50 ms).
+ */
+export async function settle(): Promise<void> {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
 export async function press(target: Parameters<typeof fireEvent.press>[0] | string): Promise<void> {
   const element = typeof target === 'string' ? screen.getByRole('button', { name: target }) : target;
   await act(async () => fireEvent.press(element));
+  await settle();
+}
+
+export async function typeText(label: string, text: string): Promise<void> {
+  await act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
+  await settle();
 }

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../main/my_app';
 import { createMemoryPlatform } from '../platform/platform_services';
+import { press } from './trips_test_fixture';
 
 const ANN = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
 
@@ -13,11 +14,6 @@ async function openPanel() {
   await press(await screen.findByRole('button', { name: 'Your profile' }));
   const stored = async () => (await platform.store.collection('users').doc(uid).get()).data();
   return { platform, stored };
-}
-
-async function press(target: Parameters<typeof fireEvent.press>[0] | string) {
-  const element = typeof target === 'string' ? screen.getByRole('button', { name: target }) : target;
-  await act(async () => fireEvent.press(element));
 }
 
 describe('UserModalPanel', () => {

@@ -7,7 +7,10 @@ import { Analytics, AnalyticsParams, validateEvent } from '../analytics';
  * native SDKs, which this app does not include. Events are still checked, so a bad name fails on every platform.
  */
 export class FirebaseAnalytics implements Analytics {
-  constructor(_app: FirebaseApp) {}
+  // The same argument as the web build's, which has analytics; there is nothing to do with it here.
+  constructor(app: FirebaseApp) {
+    void app;
+  }
 
   async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
     validateEvent(name, params);

@@ -8,7 +8,10 @@ import type { FirebasePushOptions } from './firebase_push_messaging';
  * not include. So a native build has no push: no token and no events, and nothing here throws.
  */
 export class FirebasePushMessaging implements PushMessaging {
-  constructor(_app: FirebaseApp, _options: FirebasePushOptions = {}) {}
+  // The same arguments as the web build's, which has push; there is nothing to do with them here.
+  constructor(...args: [app: FirebaseApp, options?: FirebasePushOptions]) {
+    void args;
+  }
 
   async requestPermission(): Promise<PushPermission> {
     return 'denied';
@@ -18,7 +21,7 @@ export class FirebasePushMessaging implements PushMessaging {
     return null;
   }
 
-  onTokenRefresh(_listener: (token: string) => void): Unsubscribe {
+  onTokenRefresh(): Unsubscribe {
     return () => {};
   }
 
@@ -26,7 +29,7 @@ export class FirebasePushMessaging implements PushMessaging {
     return null;
   }
 
-  onMessageOpened(_listener: (message: PushMessage) => void): Unsubscribe {
+  onMessageOpened(): Unsubscribe {
     return () => {};
   }
 }

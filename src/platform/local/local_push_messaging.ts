@@ -35,7 +35,7 @@ export class LocalPushMessaging implements PushMessaging {
   }
 
   /** The token never changes, so listeners are never called. */
-  onTokenRefresh(_listener: (token: string) => void): Unsubscribe {
+  onTokenRefresh(): Unsubscribe {
     return () => undefined;
   }
 
@@ -43,7 +43,7 @@ export class LocalPushMessaging implements PushMessaging {
     return null;
   }
 
-  onMessageOpened(_listener: (message: PushMessage) => void): Unsubscribe {
+  onMessageOpened(): Unsubscribe {
     return () => undefined;
   }
 
