@@ -18,7 +18,13 @@ function connect(emulator: RunningAuthEmulator): FirebaseAuthBackend {
   apps.push(app);
   const settings: Settings = {
     backend: 'firebase',
-    firebase: { apiKey: 'test-only', appId: '', messagingSenderId: '', projectId: emulator.projectId, storageBucket: '' },
+    firebase: {
+      apiKey: 'test-only',
+      appId: '',
+      messagingSenderId: '',
+      projectId: emulator.projectId,
+      storageBucket: '',
+    },
     firebaseEmulators: { auth: `${emulator.host}:${emulator.port}` },
     placesApiKey: '',
     placesEndpoint: '',

@@ -105,7 +105,9 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
 }
 
 /** A client with one account, signed out again. */
-async function withAccount(newClient: () => AuthBackend): Promise<{ auth: AuthBackend; email: string; user: AuthUser }> {
+async function withAccount(
+  newClient: () => AuthBackend,
+): Promise<{ auth: AuthBackend; email: string; user: AuthUser }> {
   const auth = newClient();
   await auth.ready();
   const email = freshEmail();
