@@ -2,7 +2,7 @@ import type { Unsubscribe } from './document_store/types';
 
 export type { Unsubscribe };
 
-/** Firebase Auth's rules, which the local back end and the memory double follow too. */
+// Firebase Auth's limits, which the local back end (and, for the first two, the memory double) keeps too.
 export const MIN_PASSWORD_LENGTH = 6;
 /** Firebase asks for a fresh sign-in before sensitive operations such as deleting the account. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
@@ -19,7 +19,7 @@ export interface AuthUser {
 /**
  * The codes callers branch on, exactly as Firebase Auth reports them. A project with e-mail enumeration protection
  * answers a bad sign-in with 'auth/invalid-credential' instead of 'auth/wrong-password' / 'auth/user-not-found', so
- * callers treat the three alike.
+ * callers must expect all three.
  */
 export type AuthErrorCode =
   | 'auth/email-already-in-use'

@@ -16,7 +16,7 @@ import {
   startEmulatorProcess,
 } from './emulator_process';
 
-export const AUTH_EMULATOR_PROJECT_ID = 'demo-tolva';
+const AUTH_EMULATOR_PROJECT_ID = 'demo-tolva';
 // About 10 s here, but the CLI first tries the network for its notices.
 const READY_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;

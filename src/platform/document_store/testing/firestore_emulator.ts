@@ -17,11 +17,11 @@ import {
 const JAR_SUFFIX = 'cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
-export const EMULATOR_PROJECT_ID = 'demo-tolva';
+const EMULATOR_PROJECT_ID = 'demo-tolva';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 
-export interface EmulatorInstallation {
+interface EmulatorInstallation {
   readonly java: string;
   readonly jar: string;
 }
@@ -37,7 +37,7 @@ export interface RunningFirestoreEmulator {
 let found: EmulatorInstallation | { missing: string } | undefined;
 
 /** Where the emulator and a JVM to run it are, or why they are not. */
-export function findFirestoreEmulator(): EmulatorInstallation | { missing: string } {
+function findFirestoreEmulator(): EmulatorInstallation | { missing: string } {
   found ??= lookUp();
   return found;
 }
@@ -76,7 +76,7 @@ function findJava(): string | undefined {
   return candidates.find((c) => existsSync(c));
 }
 
-export async function startFirestoreEmulator(
+async function startFirestoreEmulator(
   installation: EmulatorInstallation,
   options: { rulesPath?: string } = {},
 ): Promise<RunningFirestoreEmulator> {
