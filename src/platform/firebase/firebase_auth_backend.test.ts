@@ -40,9 +40,14 @@ describeWithAuthEmulator('FirebaseAuthBackend on the Auth emulator', (emulator) 
   describeAuthBackendContract('FirebaseAuthBackend', () => connect(emulator()));
 
   // Projects made since 2023 protect against e-mail enumeration, and then Firebase tells neither a wrong password
-  // nor an unknown address apart from a bad credential; the app treats the three alike.
+  // nor an unknown address apart from a bad credential, which the app reads as a wrong password.
   describe('with e-mail enumeration protection', () => {
-    beforeAll(() => emulator().configure({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }));
+    beforeAll(async () => {
+      const auth = connect(emulator());
+      await auth.createUser('ada-private@example.com', 'correct horse');
+      await auth.signOut();
+      await emulator().configure({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } });
+    });
     afterAll(() => emulator().configure({ emailPrivacyConfig: { enableImprovedEmailPrivacy: false } }));
 
     it.each([
@@ -50,8 +55,6 @@ describeWithAuthEmulator('FirebaseAuthBackend on the Auth emulator', (emulator) 
       { label: 'an unknown e-mail', email: 'nobody-private@example.com', password: 'correct horse' },
     ])('answers $label with auth/invalid-credential', async ({ email, password }) => {
       const auth = connect(emulator());
-      await auth.createUser('ada-private@example.com', 'correct horse').catch(() => undefined);
-      await auth.signOut();
       await expect(auth.signIn(email, password)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
       expect(auth.currentUser()).toBeNull();
     });
