@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { AuthError, AuthUser } from '../../src/platform/auth_backend';
+import { AuthError, AuthUser, FAILED_SIGN_IN_WINDOW_MS, RECENT_LOGIN_MS } from '../../src/platform/auth_backend';
 import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
-import { FAILED_SIGN_IN_WINDOW_MS, RECENT_LOGIN_MS } from '../../src/platform/memory_auth_backend';
 import { MemoryKeptStorage, RouteServer, startRouteServer, tempDataDir } from '../testing/route_server';
 import { AccountStore, MAX_FAILED_SIGN_INS_PER_ADDRESS, SESSION_LIFETIME_MS } from './accounts';
 
@@ -49,29 +48,8 @@ describe('accounts', () => {
     expect(accounts.uidForToken(other.token()!)).toBe(created.uid);
   });
 
+  // The codes of sign-up and sign-in are the AuthBackend contract's, run on this server by the client's suite.
   describe('error codes', () => {
-    beforeEach(async () => {
-      await client().createUser('ann@example.com', 'secret1');
-    });
-
-    it.each([
-      ['createUser', 'not-an-email', 'secret1', 'auth/invalid-email'],
-      // Sent as typed: no trimming makes this a valid address.
-      ['createUser', ' new@example.com', 'secret1', 'auth/invalid-email'],
-      ['createUser', 'new@example.com', '', 'auth/missing-password'],
-      ['createUser', 'new@example.com', '12345', 'auth/weak-password'],
-      ['createUser', 'ANN@example.com', 'another1', 'auth/email-already-in-use'],
-      ['signIn', 'ann@', 'secret1', 'auth/invalid-email'],
-      ['signIn', 'ann@example.com', '', 'auth/missing-password'],
-      ['signIn', 'ann@example.com', 'secret2', 'auth/wrong-password'],
-      ['signIn', 'bob@example.com', 'secret1', 'auth/user-not-found'],
-    ] as const)('%s(%j, %j) fails with %s and signs nobody in', async (operation, email, password, code) => {
-      const auth = client();
-      await expect(codeOf(auth[operation](email, password))).resolves.toBe(code);
-      expect(auth.currentUser()).toBeNull();
-      expect(auth.token()).toBeNull();
-    });
-
     it('answers a request with an unknown token with auth/invalid-session', async () => {
       const response = await fetch(`${server.url}/v1/accounts:me`, {
         method: 'POST',

@@ -5,9 +5,9 @@ import {
   FAILED_SIGN_IN_WINDOW_MS,
   MAX_FAILED_SIGN_INS,
   MIN_PASSWORD_LENGTH,
-  randomAlphanumeric,
   RECENT_LOGIN_MS,
-} from '../../src/platform/memory_auth_backend';
+} from '../../src/platform/auth_backend';
+import { randomAlphanumeric } from '../../src/platform/uuid';
 import type { SqliteDatabase } from '../database';
 import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '../http_util';
 

@@ -5,6 +5,7 @@
  */
 import { DocumentData, Timestamp } from '../../src/platform/document_store/types';
 import { compareValues, isPlainObject, valuesEqual } from '../../src/platform/document_store/values';
+import { MAX_PHOTO_BYTES } from '../../src/platform/file_storage';
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -322,7 +323,7 @@ const RULES = new Map<string, CollectionRules>([
 // ---------------------------------------------------------------------------------------------------------------
 // Photos (storage.rules)
 
-export const PHOTO_SIZE_LIMIT_BYTES = 10 * 1024 * 1024;
+export const PHOTO_SIZE_LIMIT_BYTES = MAX_PHOTO_BYTES;
 
 export interface PhotoAccessRequest {
   uid: string | null;

@@ -80,32 +80,6 @@ describe('AuthService.createNewAccount', () => {
     ]);
   });
 
-  it.each([
-    ['auth/weak-password', AuthenticationResult.weakPasswordError, 0],
-    ['auth/email-already-in-use', AuthenticationResult.emailAlreadyInUseError, 0],
-    ['auth/credential-already-in-use', AuthenticationResult.emailAlreadyInUseError, 0],
-    ['auth/invalid-email', AuthenticationResult.invalidEmailError, 0],
-    ['invalid-email', AuthenticationResult.invalidEmailError, 0],
-    ['auth/wrong-password', AuthenticationResult.unknownError, 1],
-    ['auth/too-many-requests', AuthenticationResult.unknownError, 1],
-    ['auth/network-request-failed', AuthenticationResult.unknownError, 1],
-    ['constructor', AuthenticationResult.unknownError, 1],
-  ])('%s yields %s with %i crash record(s)', async (code, expected, crashRecords) => {
-    const { platform, service, uids } = await setup();
-    const error = new AuthError(code);
-    jest.spyOn(platform.auth, 'createUser').mockRejectedValue(error);
-
-    expect(await service.createNewAccount('cy@example.com', 'open sesame')).toBe(expected);
-    expect(platform.analytics.events).toEqual([
-      { name: 'error_on_account_create', params: { code: code.replace(/^auth\//, '') } },
-    ]);
-    expect(platform.crash.errors).toEqual(
-      crashRecords ? [expect.objectContaining({ error, fatal: false, stack: expect.any(String) })] : [],
-    );
-    expect(uids).toEqual([]);
-    expect(platform.crash.logs).toEqual([]);
-  });
-
   it('lets a failure that is not an authentication error reach the caller, logging nothing', async () => {
     const { platform, service } = await setup();
     jest.spyOn(platform.auth, 'createUser').mockRejectedValue(new TypeError('offline'));
@@ -133,36 +107,63 @@ describe('AuthService.signInWithEmail', () => {
     expect(platform.analytics.events).toEqual([{ name: 'error_on_account_login', params: { code: 'wrong-password' } }]);
   });
 
-  it.each([
-    ['auth/wrong-password', AuthenticationResult.wrongPasswordError, 0],
-    ['auth/invalid-credential', AuthenticationResult.wrongPasswordError, 0],
-    ['auth/invalid-login-credentials', AuthenticationResult.wrongPasswordError, 0],
-    ['auth/invalid-email', AuthenticationResult.invalidEmailError, 0],
-    ['auth/user-not-found', AuthenticationResult.userNotFoundError, 0],
-    ['auth/email-already-in-use', AuthenticationResult.unknownError, 1],
-    ['auth/user-disabled', AuthenticationResult.unknownError, 1],
-    ['auth/too-many-requests', AuthenticationResult.unknownError, 1],
-  ])('%s yields %s with %i crash record(s)', async (code, expected, crashRecords) => {
-    const { platform, service, uids } = await setup();
-    const error = new AuthError(code);
-    jest.spyOn(platform.auth, 'signIn').mockRejectedValue(error);
-
-    expect(await service.signInWithEmail(ADA.email, ADA.password)).toBe(expected);
-    expect(platform.analytics.events).toEqual([
-      { name: 'error_on_account_login', params: { code: code.replace(/^auth\//, '') } },
-    ]);
-    expect(platform.crash.errors).toEqual(crashRecords ? [expect.objectContaining({ error, fatal: false })] : []);
-    expect(uids).toEqual([]);
-    await settle();
-    expect(await tokenDocs(platform)).toEqual({});
-  });
-
   it('signing in again as the signed-in user notifies no listener', async () => {
     const { platform, service, uids, ada } = await setup();
     await service.signInWithEmail(ADA.email, ADA.password);
     await service.signInWithEmail(ADA.email, ADA.password);
     expect(uids).toEqual([ada]);
     expect(eventNames(platform)).toEqual(['account_login', 'account_login']);
+  });
+});
+
+describe('AuthService error codes', () => {
+  const operations = {
+    createNewAccount: {
+      backendMethod: 'createUser',
+      event: 'error_on_account_create',
+      run: (service: AuthService) => service.createNewAccount('cy@example.com', 'open sesame'),
+    },
+    signInWithEmail: {
+      backendMethod: 'signIn',
+      event: 'error_on_account_login',
+      run: (service: AuthService) => service.signInWithEmail(ADA.email, ADA.password),
+    },
+  } as const;
+
+  it.each([
+    ['createNewAccount', 'auth/weak-password', AuthenticationResult.weakPasswordError, 0],
+    ['createNewAccount', 'auth/email-already-in-use', AuthenticationResult.emailAlreadyInUseError, 0],
+    ['createNewAccount', 'auth/credential-already-in-use', AuthenticationResult.emailAlreadyInUseError, 0],
+    ['createNewAccount', 'auth/invalid-email', AuthenticationResult.invalidEmailError, 0],
+    ['createNewAccount', 'invalid-email', AuthenticationResult.invalidEmailError, 0],
+    ['createNewAccount', 'auth/missing-email', AuthenticationResult.unknownError, 1],
+    ['createNewAccount', 'auth/wrong-password', AuthenticationResult.unknownError, 1],
+    ['createNewAccount', 'auth/too-many-requests', AuthenticationResult.unknownError, 1],
+    ['createNewAccount', 'auth/network-request-failed', AuthenticationResult.unknownError, 1],
+    ['createNewAccount', 'constructor', AuthenticationResult.unknownError, 1],
+    ['signInWithEmail', 'auth/wrong-password', AuthenticationResult.wrongPasswordError, 0],
+    ['signInWithEmail', 'auth/invalid-credential', AuthenticationResult.wrongPasswordError, 0],
+    ['signInWithEmail', 'auth/invalid-login-credentials', AuthenticationResult.wrongPasswordError, 0],
+    ['signInWithEmail', 'auth/invalid-email', AuthenticationResult.invalidEmailError, 0],
+    ['signInWithEmail', 'auth/user-not-found', AuthenticationResult.userNotFoundError, 0],
+    ['signInWithEmail', 'auth/email-already-in-use', AuthenticationResult.unknownError, 1],
+    ['signInWithEmail', 'auth/user-disabled', AuthenticationResult.unknownError, 1],
+    ['signInWithEmail', 'auth/too-many-requests', AuthenticationResult.unknownError, 1],
+  ] as const)('%s: %s yields %s with %i crash record(s)', async (operation, code, expected, crashRecords) => {
+    const { backendMethod, event, run } = operations[operation];
+    const { platform, service, uids } = await setup();
+    const error = new AuthError(code);
+    jest.spyOn(platform.auth, backendMethod).mockRejectedValue(error);
+
+    expect(await run(service)).toBe(expected);
+    expect(platform.analytics.events).toEqual([{ name: event, params: { code: code.replace(/^auth\//, '') } }]);
+    expect(platform.crash.errors).toEqual(
+      crashRecords ? [expect.objectContaining({ error, fatal: false, stack: expect.any(String) })] : [],
+    );
+    expect(uids).toEqual([]);
+    expect(platform.crash.logs).toEqual([]);
+    await settle();
+    expect(await tokenDocs(platform)).toEqual({});
   });
 });
 

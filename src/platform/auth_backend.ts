@@ -2,6 +2,14 @@ import type { Unsubscribe } from './document_store/types';
 
 export type { Unsubscribe };
 
+// Firebase Auth's limits, which the local back end (and, for the first two, the memory double) keeps too.
+export const MIN_PASSWORD_LENGTH = 6;
+/** Firebase asks for a fresh sign-in before sensitive operations such as deleting the account. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+/** Failed sign-ins to one account within the window after which Firebase answers 'auth/too-many-requests'. */
+export const MAX_FAILED_SIGN_INS = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 5 * 60_000;
+
 export interface AuthUser {
   readonly uid: string;
   /** As the back end stores it: Firebase keeps e-mail addresses in lower case. */
@@ -11,11 +19,12 @@ export interface AuthUser {
 /**
  * The codes callers branch on, exactly as Firebase Auth reports them. A project with e-mail enumeration protection
  * answers a bad sign-in with 'auth/invalid-credential' instead of 'auth/wrong-password' / 'auth/user-not-found', so
- * callers treat the three alike.
+ * callers must expect all three.
  */
 export type AuthErrorCode =
   | 'auth/email-already-in-use'
   | 'auth/invalid-email'
+  | 'auth/missing-email'
   | 'auth/weak-password'
   | 'auth/missing-password'
   | 'auth/wrong-password'

@@ -1,4 +1,4 @@
-import { randomAlphanumeric } from './memory_auth_backend';
+import { randomAlphanumeric } from './uuid';
 import { PushMessage, PushMessaging, PushPermission, Unsubscribe } from './push_messaging';
 
 /**

@@ -1,5 +1,5 @@
-import { FileStorageError } from './file_storage';
-import { createMemoryPlatform, MAX_UPLOAD_BYTES } from './platform_services';
+import { FileStorageError, MAX_PHOTO_BYTES } from './file_storage';
+import { createMemoryPlatform } from './platform_services';
 
 describe('createMemoryPlatform', () => {
   it('lets only a signed-in user upload images of at most 10 MiB', async () => {
@@ -14,7 +14,7 @@ describe('createMemoryPlatform', () => {
     expect(await codeOf(files.upload('photos/a.jpg', photo, 'image/jpeg'))).toBe('storage/unauthorized');
     await auth.createUser('ada@example.com', 'correct horse');
     expect(await codeOf(files.upload('photos/a.jpg', photo, 'text/plain'))).toBe('storage/unauthorized');
-    const tooBig = new Uint8Array(MAX_UPLOAD_BYTES + 1);
+    const tooBig = new Uint8Array(MAX_PHOTO_BYTES + 1);
     expect(await codeOf(files.upload('photos/b.jpg', tooBig, 'image/jpeg'))).toBe('storage/unauthorized');
     expect(await codeOf(files.upload('photos/a.jpg', photo, 'image/jpeg'))).toBe('resolved');
 

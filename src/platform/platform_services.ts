@@ -3,7 +3,7 @@ import type { AuthBackend } from './auth_backend';
 import { CrashReporter, MemoryCrashReporter } from './crash_reporter';
 import type { DocumentStore } from './document_store/types';
 import { MemoryDocumentStore } from './document_store/memory_document_store';
-import type { FileStorage } from './file_storage';
+import { FileStorage, MAX_PHOTO_BYTES } from './file_storage';
 import { MemoryAnalytics } from './memory_analytics';
 import { MemoryAuthBackend, MemoryAuthOptions } from './memory_auth_backend';
 import { MemoryFileStorage, StorageRequest } from './memory_file_storage';
@@ -30,22 +30,17 @@ export interface MemoryPlatformServices extends PlatformServices {
   crash: MemoryCrashReporter;
 }
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
 export interface MemoryPlatformOptions {
   auth?: MemoryAuthOptions;
 }
 
-/**
- * A whole back end in this process: the test setup for services and, until the local server exists, the browser's
- * back end. Uploads follow the photo policy: signed in, image bytes, at most 10 MiB.
- */
+/** A whole back end in this process, for tests. Uploads follow the photo policy: signed in, image bytes, at most 10 MiB. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatformServices {
   const auth = new MemoryAuthBackend(options.auth);
   const allow = (request: StorageRequest) =>
     request.operation === 'read' ||
     (auth.currentUser() !== null &&
-      (request.size ?? 0) <= MAX_UPLOAD_BYTES &&
+      (request.size ?? 0) <= MAX_PHOTO_BYTES &&
       (request.contentType ?? '').startsWith('image/'));
   return {
     store: new MemoryDocumentStore(),

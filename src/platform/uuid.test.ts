@@ -1,4 +1,4 @@
-import { randomUuidV4, uuidFromBytes, UUID_V4_PATTERN } from './uuid';
+import { randomAlphanumeric, randomUuidV4, uuidFromBytes, UUID_V4_PATTERN } from './uuid';
 
 describe('randomUuidV4', () => {
   it.each([
@@ -18,5 +18,13 @@ describe('randomUuidV4', () => {
   it('differs from call to call on this platform', () => {
     const uuids = new Set(Array.from({ length: 100 }, () => randomUuidV4()));
     expect(uuids.size).toBe(100);
+  });
+});
+
+describe('randomAlphanumeric', () => {
+  it.each([1, 28, 300])('gives %i letters and digits, different each time', (length) => {
+    const texts = Array.from({ length: 20 }, () => randomAlphanumeric(length));
+    for (const text of texts) expect(text).toMatch(new RegExp(`^[A-Za-z0-9]{${length}}$`));
+    if (length > 1) expect(new Set(texts).size).toBe(texts.length);
   });
 });

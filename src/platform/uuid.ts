@@ -19,14 +19,28 @@ export function randomUuidV4(globals: UuidGlobals = globalThis as UuidGlobals): 
   if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID().toLowerCase();
   const native = globals.expo?.uuidv4;
   if (typeof native === 'function') return native().toLowerCase();
-  return uuidFromBytes(randomBytes16(crypto));
+  return uuidFromBytes(randomBytes(16, crypto));
 }
 
-function randomBytes16(crypto: CryptoLike | undefined): Uint8Array {
-  const bytes = new Uint8Array(16);
+function randomBytes(length: number, crypto = (globalThis as UuidGlobals).crypto): Uint8Array {
+  const bytes = new Uint8Array(length);
   if (typeof crypto?.getRandomValues === 'function') return crypto.getRandomValues(bytes);
   for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   return bytes;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Random letters and digits, each equally likely: the form of Firebase's user ids and of push tokens. */
+export function randomAlphanumeric(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length)) {
+      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+      if (byte < 248 && out.length < length) out += ALPHANUMERIC[byte % 62];
+    }
+  }
+  return out;
 }
 
 /** Stamps the version (4) and the RFC 4122 variant onto 16 random bytes and formats them. */

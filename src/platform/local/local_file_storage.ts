@@ -1,4 +1,4 @@
-import { FileStorage, FileStorageError } from '../file_storage';
+import { checkObjectName, FileStorage, FileStorageError, isBlob } from '../file_storage';
 import { errorCodeOf, errorMessageOf, fetcherOf, LocalClientOptions, replyJson } from './local_http';
 import type { SessionSource } from './session_source';
 
@@ -16,13 +16,13 @@ export class LocalFileStorage implements FileStorage {
   constructor(private readonly options: LocalFileStorageOptions) {}
 
   async upload(objectName: string, bytes: Uint8Array | Blob, contentType: string): Promise<void> {
-    checkName(objectName);
+    checkObjectName(objectName);
     const body: BodyInit = isBlob(bytes) ? bytes : (bytes as Uint8Array<ArrayBuffer>);
     await this.request('PUT', objectName, '', { 'content-type': contentType }, body);
   }
 
   async downloadUrl(objectName: string): Promise<string> {
-    checkName(objectName);
+    checkObjectName(objectName);
     const reply = await this.request('GET', objectName, ':url');
     const url = (reply as { url?: unknown } | undefined)?.url;
     if (typeof url !== 'string') throw new FileStorageError('storage/unknown', 'The back end sent no address.');
@@ -61,16 +61,4 @@ function codeForStatus(status: number): string {
   if (status === 403) return 'storage/unauthorized';
   if (status === 404) return 'storage/object-not-found';
   return 'storage/unknown';
-}
-
-// Duck-typed: a Uint8Array made by another realm (Node's TextEncoder under Jest, say) fails instanceof.
-function isBlob(bytes: Uint8Array | Blob): bytes is Blob {
-  return typeof (bytes as Blob).arrayBuffer === 'function';
-}
-
-function checkName(objectName: string): void {
-  // An empty or all-slash name is the bucket root, which Firebase refuses to read or write.
-  if (objectName.replace(/\//g, '') === '') {
-    throw new FileStorageError('storage/invalid-root-operation', 'Cannot operate on the root of the bucket.');
-  }
 }
