@@ -198,9 +198,12 @@ describe('DocumentServer', () => {
     });
 
     it('closes a connection that sends an oversized frame, and serves others on', async () => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       const raw = await RawClient.open(server.url);
       raw.send({ t: 'set', r: 1, seq: 1, path: 'c/big', data: { s: 'x'.repeat(MAX_MESSAGE_BYTES) } });
       expect(await raw.closed).toBe(1009);
+      expect(warn).toHaveBeenCalledWith('[documents] connection error:', 'Max payload size exceeded');
+      warn.mockRestore();
       const client = connectClient(server.url);
       await client.doc('c/after').set({ ok: true });
       expect((await client.doc('c/big').get()).exists).toBe(false);

@@ -173,7 +173,8 @@ export function describeWithEmulator<Running>(
   if (missing !== undefined) {
     if (!warnedMissing.has(emulator.name)) {
       warnedMissing.add(emulator.name);
-      console.warn(`${emulator.name} NOT FOUND (${missing}): the tests on it are skipped`);
+      // Loud, but not a warning: a machine without the emulator is a known set-up, not a fault of the test.
+      process.stderr.write(`\n*** ${emulator.name} NOT FOUND (${missing}): the tests on it are skipped ***\n\n`);
     }
     describe.skip(label, () => body(notRunning));
     return;
