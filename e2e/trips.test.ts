@@ -31,6 +31,16 @@ async function saveLisbonTrip(page: Page) {
   await button(page, 'Save trip').click();
 }
 
+function daysFromToday(days: number): Date {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+}
+
+const mmddyyyy = (date: Date) =>
+  `${String(date.getMonth() + 1).padStart(2, '0')}/${String(date.getDate()).padStart(2, '0')}/${date.getFullYear()}`;
+
+const monthDay = (date: Date) => date.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+
 /** Sets the editor's date button `index` (0 arrival, 1 departure) by typing the day in the date picker. */
 async function typeDate(page: Page, index: number, mmddyyyy: string) {
   await page
@@ -95,14 +105,16 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
     await ann.getByText('Bob Trips').waitFor({ timeout: 30_000 });
     await shot(ann, 'trips-4-others');
 
-    // Bob moves his trip to January: the stays no longer share a day.
+    // Bob moves his trip six weeks on: the stays no longer share a day.
+    const [arrival, departure] = [daysFromToday(40), daysFromToday(45)];
+    const moved = `${monthDay(arrival)} - ${monthDay(departure)}`;
     await bob.getByRole('tab', { name: 'Trips' }).click();
     await button(bob, 'Edit trip').click();
     await bob.getByText('Edit your trip').waitFor();
-    await typeDate(bob, 1, '01/15/2027');
-    await typeDate(bob, 0, '01/10/2027');
+    await typeDate(bob, 1, mmddyyyy(departure));
+    await typeDate(bob, 0, mmddyyyy(arrival));
     await button(bob, 'Save trip').click();
-    await bob.getByText('January 10 - January 15').waitFor({ timeout: 30_000 });
+    await bob.getByText(moved).waitFor({ timeout: 30_000 });
     await shot(bob, 'trips-5-moved');
 
     await ann.getByRole('tab', { name: 'Trips' }).click();
@@ -116,6 +128,6 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
 
     // Deleting the row removes the trip.
     await button(bob, 'Delete trip').click();
-    await until(async () => (await bob.getByText('January 10 - January 15').count()) === 0, 30_000);
+    await until(async () => (await bob.getByText(moved).count()) === 0, 30_000);
   });
 });
