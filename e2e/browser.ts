@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 const root = join(__dirname, '..');
 
 /** Chromium from the CHROMIUM_PATH setting, or the first `chromium` on PATH. */
-export function findChromium(): string | undefined {
+function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -48,7 +48,7 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

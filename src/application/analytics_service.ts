@@ -17,11 +17,6 @@ export const AnalyticsEvents = {
   accountDelete: 'account_delete',
 } as const;
 
-/** The stay-removal event: the counterpart of "created_stay", with the same parameters. */
-export const DELETED_STAY_EVENT = AnalyticsEvents.deletedStay;
-/** Logged once the account is gone and the uid cleared. */
-export const ACCOUNT_DELETE_EVENT = AnalyticsEvents.accountDelete;
-
 const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
 /** Whole days from `start` to `end`, any partial day dropped (the 1st 00:00 to the 3rd 12:00 is 2). */

@@ -22,7 +22,7 @@ export interface AuthServiceDeps {
  * the database confirms a delete only once the server has it. After this long the steps go on; the removal itself
  * keeps going in the background.
  */
-export const TOKEN_REMOVAL_WAIT_MS = 10_000;
+const TOKEN_REMOVAL_WAIT_MS = 10_000;
 
 // Maps, not object literals: a code is foreign text, and "constructor" must not find Object.prototype's.
 const CREATE_ACCOUNT_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
@@ -43,7 +43,7 @@ const SIGN_IN_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
 ]);
 
 /** The JS SDK reports "auth/wrong-password"; results and analytics use the bare code. */
-export function bareAuthCode(code: string): string {
+function bareAuthCode(code: string): string {
   return code.startsWith('auth/') ? code.slice('auth/'.length) : code;
 }
 

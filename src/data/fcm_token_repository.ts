@@ -1,6 +1,6 @@
 import type { DocumentStore } from '../platform/document_store/types';
 
-export const FCM_TOKENS_COLLECTION = 'fcm_tokens';
+const FCM_TOKENS_COLLECTION = 'fcm_tokens';
 
 /**
  * The push token registry: one document per device token, named by the token, holding the uid of the user signed in

@@ -11,7 +11,7 @@ export type LocalImageFile = { uri: string; mimeType?: string | null } | Blob | 
 const FALLBACK_CONTENT_TYPE = 'image/jpeg';
 
 /** Every photo object's name; it ends in ".jpg" whatever the image's format. */
-export function photoObjectName(uuid: string): string {
+function photoObjectName(uuid: string): string {
   return `photos/${uuid}.jpg`;
 }
 

@@ -43,7 +43,7 @@ export function startOfLocalDay(date: Date): Date {
 }
 
 /** 23:59:59.000 local time on `date`'s calendar day: the next day's midnight less one second. */
-export function endOfLocalDay(date: Date): Date {
+function endOfLocalDay(date: Date): Date {
   return localDateTime(date.getFullYear(), date.getMonth(), date.getDate() + 1, -1);
 }
 

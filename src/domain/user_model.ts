@@ -2,7 +2,7 @@ import { FieldReader } from './field_reader';
 
 /** The username that marks an account as deleted; compared exactly, case included. */
 export const DELETED_USERNAME = 'deleted';
-export const DELETED_ACCOUNT_NAME = 'Deleted account';
+const DELETED_ACCOUNT_NAME = 'Deleted account';
 
 export const USERS_COLLECTION = 'users';
 

@@ -14,7 +14,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export type GateChoice = 'login' | 'loading' | 'userEdit' | 'main';
 
 /** Which first screen the gate shows for who is signed in and what their record holds. */
-export function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
+function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
   if (auth.value === '') return 'login';
   const record = appUser.userData;
   if (!record) return 'loading';

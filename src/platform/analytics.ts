@@ -46,7 +46,7 @@ const RESERVED_EVENT_NAMES = new Set([
   'user_engagement',
 ]);
 export const MAX_EVENT_PARAMS = 25;
-export const MAX_PARAM_TEXT_LENGTH = 100;
+const MAX_PARAM_TEXT_LENGTH = 100;
 
 function checkName(kind: 'event' | 'parameter', name: string): void {
   if (!NAME_PATTERN.test(name)) {

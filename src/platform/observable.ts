@@ -17,7 +17,7 @@ function isEquatable(value: unknown): value is Equatable {
   return typeof value === 'object' && value !== null && typeof (value as Equatable).isEqual === 'function';
 }
 
-export function valuesEqual<T>(a: T, b: T): boolean {
+function valuesEqual<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (isEquatable(a)) return a.isEqual(b);
   return false;
@@ -27,7 +27,7 @@ export function valuesEqual<T>(a: T, b: T): boolean {
  * A list of listeners called in registration order. A listener added while listeners run is first called on the
  * next notification; one removed while they run is not called again.
  */
-export class ListenerList implements Listenable {
+class ListenerList implements Listenable {
   private _listeners: Listener[] = [];
   private _version = 0;
 
@@ -61,7 +61,7 @@ export class ListenerList implements Listenable {
 }
 
 /** Disposed by the service scope that created it. */
-export interface Disposable {
+interface Disposable {
   dispose(): void;
 }
 

@@ -18,7 +18,7 @@ export function ServiceScopeProvider({ scope, children }: { scope: ServiceScope;
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-export function useServiceScope(): ServiceScope {
+function useServiceScope(): ServiceScope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useServiceScope: no ServiceScopeProvider above this view');
   return scope;
@@ -33,7 +33,7 @@ export function useService<T>(cls: ServiceClass<T>): T {
  * Rebuilds the view each time `listenable` notifies. The snapshot is the notification count, so a service that
  * changes in place still triggers a render, and a notification between render and subscription is not missed.
  */
-export function useListenable(listenable: Listenable): void {
+function useListenable(listenable: Listenable): void {
   const subscribe = useCallback((onChange: () => void) => listenable.addListener(onChange), [listenable]);
   const version = useCallback(() => listenable.version, [listenable]);
   useSyncExternalStore(subscribe, version, version);

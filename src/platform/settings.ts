@@ -2,9 +2,9 @@
  * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` only when each is written out literally, so every
  * setting is read by its full name here and nowhere else.
  */
-export type BackendKind = 'local' | 'firebase';
+type BackendKind = 'local' | 'firebase';
 
-export interface FirebaseOptions {
+interface FirebaseOptions {
   apiKey: string;
   appId: string;
   messagingSenderId: string;
@@ -31,7 +31,7 @@ const FIREBASE_OPTION_SETTINGS: Record<keyof FirebaseOptions, string> = {
 
 export type RawSettings = Partial<Record<string, string | undefined>>;
 
-export function readRawSettings(): RawSettings {
+function readRawSettings(): RawSettings {
   return {
     EXPO_PUBLIC_TOLVA_BACKEND: process.env.EXPO_PUBLIC_TOLVA_BACKEND,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,

@@ -20,7 +20,7 @@ type Role =
   | 'labelSmall';
 
 /** The app's text roles; every other role keeps the toolkit's default. */
-export const TEXT_ROLES: Record<Role, { family: FontFamilyName; size: number; weight: FontWeight }> = {
+const TEXT_ROLES: Record<Role, { family: FontFamilyName; size: number; weight: FontWeight }> = {
   displayMedium: { family: 'Kavivanar', size: 24, weight: 700 },
   headlineLarge: { family: 'Archivo', size: 32, weight: 700 },
   headlineMedium: { family: 'Archivo', size: 24, weight: 700 },
@@ -35,7 +35,7 @@ export const TEXT_ROLES: Record<Role, { family: FontFamilyName; size: number; we
   labelSmall: { family: 'Lato', size: 16, weight: 700 },
 };
 
-export function textStyle(family: FontFamilyName, size: number, weight: FontWeight): TextStyle {
+function textStyle(family: FontFamilyName, size: number, weight: FontWeight): TextStyle {
   return {
     fontFamily: fontFamily(family, weight),
     fontSize: size,
@@ -45,7 +45,6 @@ export function textStyle(family: FontFamilyName, size: number, weight: FontWeig
   };
 }
 
-export const appBarTitleStyle: TextStyle = { ...textStyle('Archivo', 24, 400), color: '#000000' };
 export const textButtonLabelStyle: TextStyle = textStyle('Lato', 18, 700);
 
 function buildPaperTheme(): MD3Theme {
