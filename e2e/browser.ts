@@ -61,6 +61,22 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Runs the data console against a test server's data folder and returns what it printed; fails on a non-zero exit. */
+export function runDb(app: RunningApp, ...args: string[]): string {
+  const result = spawnSync(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'server', 'console', 'db_cli.ts'), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, TOLVA_DATA_DIR: app.dataDir },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
+  if (result.status !== 0) throw new Error(`db ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
 export interface RunningApp {
   url: string;
   /** The server's data folder, for the data console. */
@@ -102,4 +118,20 @@ export async function startApp(): Promise<RunningApp> {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** A new account through the sign-in screens with a complete profile, on Home. */
+export async function newTraveller(browser: Browser, app: RunningApp, email: string, name: string, username: string) {
+  const page = await phonePage(browser);
+  await page.goto(app.url);
+  const button = (label: string) => page.getByRole('button', { name: label, exact: true });
+  await button('Get started').click({ timeout: 60_000 });
+  await page.getByLabel('Enter your email').fill(email);
+  await page.getByLabel('Password').fill('secret-pw');
+  await button('Create a new account').click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await button('Save').click();
+  await button('Your profile').waitFor({ timeout: 30_000 });
+  return page;
 }
