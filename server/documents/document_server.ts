@@ -45,7 +45,7 @@
  * Fairness and memory. Connections take turns: each turn handles a connection's messages for at most SLICE_MS
  * (at least one), so a client's heavy queries delay another's requests by a slice, not by the whole frame. A
  * connection whose unsent output passes HIGH_WATER_BYTES is not served until it reads; one whose output would pass
- * MAX_OUTSTANDING_BYTES, or that reads nothing for STALL_MS while over the high-water mark, is disconnected, the
+ * MAX_OUTSTANDING_BYTES, or that reads nothing for a while (10 s) while over the high-water mark, is disconnected, the
  * check made before a message is queued. A result over MAX_RESULT_BYTES is refused (failed-precondition) before it
  * is built whole.
  *
@@ -98,6 +98,8 @@ export interface DocumentServerOptions {
   checkAccess: AccessCheck;
   /** Live listeners one connection may hold (default 500), of which at most MAX_QUERY_LISTENERS live queries. */
   maxListenersPerConnection?: number;
+  /** How long a connection over the high-water mark may read nothing before it is cut off (default 10 s). */
+  stallMs?: number;
 }
 
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';
@@ -116,7 +118,7 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 /** The largest answer to one query or first push of one live query, in characters of JSON. */
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 /** A connection over the high-water mark that reads nothing for this long is disconnected. */
-const STALL_MS = 10_000;
+const DEFAULT_STALL_MS = 10_000;
 /** How long one connection's turn may run before the next connection's. */
 const SLICE_MS = 2;
 /** Parsed requests waiting per connection beyond which its socket is not read until they are handled. */
@@ -348,6 +350,7 @@ export class DocumentServer {
   private readonly uidForToken: (token: string) => string | null;
   private readonly checkAccess: AccessCheck;
   private readonly maxListeners: number;
+  private readonly stallMs: number;
   private readonly connections = new Set<Connection>();
   private readonly writers = new Map<string, Writer>();
   private readonly servers: Array<{
@@ -368,6 +371,7 @@ export class DocumentServer {
     this.uidForToken = options.uidForToken;
     this.checkAccess = options.checkAccess;
     this.maxListeners = options.maxListenersPerConnection ?? 500;
+    this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
     this.persistence = new SqlitePersistence(db);
     this.persistence.loadInto(this.store);
     this.store.onCommit((write) => {
@@ -375,6 +379,11 @@ export class DocumentServer {
       this.mark = undefined;
       this.persistence.persist(write, mark);
     });
+  }
+
+  /** Open connections, for tests and benchmarks. */
+  get connectionCount(): number {
+    return this.connections.size;
   }
 
   /** Serves the documents WebSocket on `server` at /v1/documents; other upgrade requests are left alone. */
@@ -400,7 +409,7 @@ export class DocumentServer {
     this.servers.push({ server, onUpgrade });
     this.timer ??= setInterval(() => this.heartbeat(), HEARTBEAT_MS);
     this.timer.unref?.();
-    this.stallTimer ??= setInterval(() => this.cutOffStalled(), STALL_MS / 2);
+    this.stallTimer ??= setInterval(() => this.cutOffStalled(), this.stallMs / 2);
     this.stallTimer.unref?.();
   }
 
@@ -482,7 +491,7 @@ export class DocumentServer {
   private cutOffStalled(): void {
     const now = Date.now();
     for (const connection of this.connections) {
-      if (connection.congested && now - connection.lastDrainAt > STALL_MS) connection.cutOff('reads none of');
+      if (connection.congested && now - connection.lastDrainAt > this.stallMs) connection.cutOff('reads none of');
     }
   }
 

@@ -51,6 +51,7 @@ export async function startTestServer(
     uidForToken?: (token: string) => string | null;
     port?: number;
     maxListenersPerConnection?: number;
+    stallMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
@@ -60,6 +61,7 @@ export async function startTestServer(
     uidForToken: options.uidForToken ?? uidForTestToken,
     checkAccess: options.checkAccess ?? allowAll,
     maxListenersPerConnection: options.maxListenersPerConnection,
+    stallMs: options.stallMs,
   });
   const http = createServer((_req, res) => {
     res.writeHead(404);
