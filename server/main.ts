@@ -6,6 +6,7 @@ import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
 import { dataDirFromEnv, openDatabase } from './database';
 import { DocumentServer } from './documents/document_server';
 import { serveRoutes, type RouteHandler } from './http_util';
+import { createRequestGuard, hostNamesFromEnv } from './request_guard';
 import { createPhotoRoutes } from './photos/photos';
 import { createPlacesRoutes } from './places/places';
 import { checkAccess } from './rules/policy';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The web build to serve; none for a back end without the app (tests, benchmarks). */
   webDir?: string;
+  /** Names other than the listening address that the server is reached by (see request_guard.ts). */
+  hostNames?: readonly string[];
 }
 
 export interface RunningServer {
@@ -44,16 +47,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ];
   if (options.webDir) routes.push(createWebRoutes(options.webDir));
 
-  const server = createServer(serveRoutes(routes));
-  documents.attach(server);
-
   const host = options.host ?? '127.0.0.1';
+  let port = options.port;
+  const guard = createRequestGuard({ port: () => port, listenHost: host, names: options.hostNames });
+  const server = createServer(serveRoutes(routes, { allowStateChange: guard }));
+  documents.attach(server, { allowUpgrade: guard });
+
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port, host, () => done());
   });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host}:${port}`;
   // The data console finds the running server (and proves it may import) through this file.
   const removeAdminToken = writeAdminToken(options.dataDir, { url });
@@ -73,7 +78,12 @@ if (require.main === module) {
   const root = join(__dirname, '..');
   const dist = join(root, 'dist');
   buildWebIfStale(dist);
-  startServer({ port: Number(process.env.PORT ?? 8080), dataDir: resolve(dataDirFromEnv()), webDir: dist }).then(
+  startServer({
+    port: Number(process.env.PORT ?? 8080),
+    dataDir: resolve(dataDirFromEnv()),
+    webDir: dist,
+    hostNames: hostNamesFromEnv(),
+  }).then(
     (running) => {
       console.log(`Tolva is at ${running.url}`);
       const stop = () => void running.close().then(() => process.exit(0));
