@@ -140,6 +140,28 @@ describe('the document server under attack', () => {
     }
   });
 
+  it('reports a data folder that cannot be written once, and refuses the writes without storing them', async () => {
+    const onStorageFailure = jest.fn();
+    const server = await startTestServer({ onStorageFailure });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = connectClient(server.url);
+    try {
+      await client.doc('c/before').set({ n: 1 });
+      server.db.pragma('query_only = ON');
+      for (const id of ['a', 'b', 'c']) {
+        await expect(client.doc(`c/${id}`).set({ n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+      }
+      expect(onStorageFailure).toHaveBeenCalledTimes(1);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect((await server.documents.store.collection('c').get()).docs.map((d) => d.id)).toEqual(['before']);
+    } finally {
+      errors.mockRestore();
+      client.close();
+      server.db.pragma('query_only = OFF');
+      await server.stop();
+    }
+  });
+
   describe('bounded work and memory', () => {
     let server: TestServer;
 

@@ -100,6 +100,11 @@ export interface DocumentServerOptions {
   maxListenersPerConnection?: number;
   /** How long a connection over the high-water mark may read nothing before it is cut off (default 10 s). */
   stallMs?: number;
+  /**
+   * Called once, at the first write the database refuses to store (a read-only or vanished data folder); further
+   * failures are answered without being logged again.
+   */
+  onStorageFailure?: (error: Error) => void;
 }
 
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';
@@ -351,6 +356,8 @@ export class DocumentServer {
   private readonly checkAccess: AccessCheck;
   private readonly maxListeners: number;
   private readonly stallMs: number;
+  private readonly onStorageFailure: ((error: Error) => void) | undefined;
+  private storageFailed = false;
   private readonly connections = new Set<Connection>();
   private readonly writers = new Map<string, Writer>();
   private readonly servers: Array<{
@@ -372,6 +379,7 @@ export class DocumentServer {
     this.checkAccess = options.checkAccess;
     this.maxListeners = options.maxListenersPerConnection ?? 500;
     this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+    this.onStorageFailure = options.onStorageFailure;
     this.persistence = new SqlitePersistence(db);
     this.persistence.loadInto(this.store);
     this.store.onCommit((write) => {
@@ -904,6 +912,17 @@ export class DocumentServer {
     return outcome.then(() => ok);
   }
 
+  private storageFailure(e: unknown): void {
+    if (this.storageFailed) return;
+    this.storageFailed = true;
+    console.error('[documents] the database refused a write; later ones are refused without a report:', e);
+    try {
+      this.onStorageFailure?.(e instanceof Error ? e : new Error(String(e)));
+    } catch (hookError) {
+      console.error('[documents] onStorageFailure failed:', hookError);
+    }
+  }
+
   private storedAnswer(writer: Writer, seq: number): Promise<void> {
     const refusal = writer.storedRefusals > 0 ? this.persistence.refusal(writer.id, seq) : undefined;
     return refusal ? Promise.reject(new DocumentStoreError(refusal.code, refusal.message)) : Promise.resolve();
@@ -919,7 +938,7 @@ export class DocumentServer {
       this.persistence.recordRefusal(writer.id, seq, writer.owner, refusal);
       writer.storedRefusals++;
     } catch (e) {
-      console.error('[documents] could not record a refused write:', e);
+      if (!this.storageFailed) console.error('[documents] could not record a refused write:', e);
     }
   }
 
@@ -958,8 +977,8 @@ export class DocumentServer {
     this.mark = mark;
     try {
       return this.store.commit(collection, id, after).catch((e: unknown) => {
-        console.error('[documents] commit failed:', e);
-        throw new DocumentStoreError('internal', 'The write could not be stored');
+        this.storageFailure(e);
+        throw new DocumentStoreError('unavailable', 'The write could not be stored');
       });
     } finally {
       this.mark = undefined;

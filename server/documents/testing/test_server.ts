@@ -52,6 +52,7 @@ export async function startTestServer(
     port?: number;
     maxListenersPerConnection?: number;
     stallMs?: number;
+    onStorageFailure?: (error: Error) => void;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
@@ -62,6 +63,7 @@ export async function startTestServer(
     checkAccess: options.checkAccess ?? allowAll,
     maxListenersPerConnection: options.maxListenersPerConnection,
     stallMs: options.stallMs,
+    onStorageFailure: options.onStorageFailure,
   });
   const http = createServer((_req, res) => {
     res.writeHead(404);
