@@ -236,6 +236,9 @@ describe('the document server under attack', () => {
           for (let i = 0; i < 30; i++) {
             const m = await heavy.next(60_000);
             order.push(`heavy ${String(m.r)}`);
+            // Written out in steps, the answer is still the whole result in order.
+            const ids = (m.docs as Array<[string, unknown]>).map(([id]) => id);
+            if (i === 0) expect([ids.length, ids[0], ids[1], ids[9999]]).toEqual([10_000, 'r0', 'r1', 'r9999']);
           }
         })();
         heavy.send(

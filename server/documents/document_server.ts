@@ -124,6 +124,8 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 /** A connection over the high-water mark that reads nothing for this long is disconnected. */
 const DEFAULT_STALL_MS = 10_000;
+/** Documents of a query's answer written out in one step of its connection's turn. */
+const ENTRIES_PER_STEP = 200;
 /** How long one connection's turn may run before the next connection's. */
 const SLICE_MS = 2;
 /** Parsed requests waiting per connection beyond which its socket is not read until they are handled. */
@@ -187,6 +189,8 @@ class Connection {
   helloTimer: ReturnType<typeof setTimeout> | undefined;
   /** Requests parsed and waiting for this connection's turn. */
   inbox: unknown[] = [];
+  /** The rest of a request's work, done in steps over turns before the next request is taken. */
+  job: Iterator<void> | undefined;
   inboxStart = 0;
   queued = false;
   paused = false;
@@ -211,6 +215,10 @@ class Connection {
 
   get waiting(): number {
     return this.inbox.length - this.inboxStart;
+  }
+
+  get hasWork(): boolean {
+    return this.job !== undefined || this.waiting > 0;
   }
 
   /** Over the high-water mark: its requests wait until it reads. */
@@ -472,6 +480,7 @@ export class DocumentServer {
     this.connections.delete(connection);
     connection.inbox = [];
     connection.inboxStart = 0;
+    connection.job = undefined;
     for (const listener of connection.listeners.values()) listener.stop();
     connection.listeners.clear();
     const writer = connection.writer;
@@ -528,7 +537,7 @@ export class DocumentServer {
   }
 
   private schedule(connection: Connection): void {
-    if (connection.queued || connection.closed || connection.waiting === 0 || connection.congested) return;
+    if (connection.queued || connection.closed || !connection.hasWork || connection.congested) return;
     connection.queued = true;
     this.runnable.push(connection);
     if (!this.turnScheduled) {
@@ -552,10 +561,14 @@ export class DocumentServer {
     for (const connection of turn) {
       connection.queued = false;
       const started = performance.now();
-      while (!connection.closed && connection.waiting > 0 && !connection.congested) {
-        const message = connection.inbox[connection.inboxStart];
-        connection.inbox[connection.inboxStart++] = undefined;
-        this.handle(connection, message);
+      while (!connection.closed && connection.hasWork && !connection.congested) {
+        if (connection.job) {
+          if (connection.job.next().done) connection.job = undefined;
+        } else {
+          const message = connection.inbox[connection.inboxStart];
+          connection.inbox[connection.inboxStart++] = undefined;
+          this.handle(connection, message);
+        }
         await Promise.resolve();
         if (performance.now() - started >= SLICE_MS) break;
       }
@@ -784,8 +797,24 @@ export class DocumentServer {
     const filters = filtersOf(m.where);
     // Decided before running: whether anything matches must not change the answer.
     if (!this.allowedQuery(connection, collection, filters)) throw denied();
+    // The result is taken now (its documents are immutable); writing it out is done in steps, so another
+    // connection's requests are served between the steps of a large one.
     const docs = this.store.run(collection, compileQuery(filters));
-    return Promise.resolve(`{"t":"ok","r":${r},"docs":[${entriesJson(docs)}]}`);
+    if (docs.length <= ENTRIES_PER_STEP) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${entriesJson(docs)}]}`);
+    return new Promise((resolve, reject) => {
+      connection.job = (function* () {
+        const parts: string[] = [];
+        let size = 0;
+        for (let i = 0; i < docs.length; i += ENTRIES_PER_STEP) {
+          const part = entriesJson(docs.slice(i, i + ENTRIES_PER_STEP));
+          size += part.length + 1;
+          if (size > MAX_RESULT_BYTES) return reject(new ResultTooLarge());
+          parts.push(part);
+          if (i + ENTRIES_PER_STEP < docs.length) yield;
+        }
+        resolve(`{"t":"ok","r":${r},"docs":[${parts.join(',')}]}`);
+      })();
+    });
   }
 
   private listen(connection: Connection, r: number, m: DocumentData): void {
