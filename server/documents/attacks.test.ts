@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { checkAccess } from '../rules/policy';
-import { MAX_QUERY_LISTENERS } from './document_server';
+import { MAX_QUERY_LISTENERS, MAX_RESULT_BYTES } from './document_server';
 import { RawClient } from './testing/raw_client';
 import {
   connectClient,
@@ -176,6 +176,23 @@ describe('the document server under attack', () => {
         raw.send({ t: 'set', r: 1, seq: 1, path: 'big/d', data: { city: 'x'.repeat(1024 * 1024) } });
         expect(await raw.next()).toMatchObject({ t: 'err', r: 1, code: 'invalid-argument' });
         expect((await server.documents.store.doc('big/d').get()).exists).toBe(false);
+      } finally {
+        raw.close();
+      }
+    });
+
+    it('refuses a result over the answer limit, by query and by live query, and keeps serving the connection', async () => {
+      const big = server.documents.store.collection('huge');
+      const docs = Math.ceil(MAX_RESULT_BYTES / 1_000_000) + 1;
+      for (let i = 0; i < docs; i++) await big.doc(`h${i}`).set({ text: `${i % 10}`.repeat(1_000_000) });
+      const raw = await RawClient.open(server.url);
+      try {
+        raw.send({ t: 'query', r: 1, path: 'huge', where: [] });
+        expect(await raw.next(20_000)).toMatchObject({ t: 'err', r: 1, code: 'failed-precondition' });
+        raw.send({ t: 'listen-query', r: 2, path: 'huge', where: [] });
+        expect(await raw.next(20_000)).toMatchObject({ t: 'err', r: 2, code: 'failed-precondition' });
+        raw.send({ t: 'query', r: 3, path: 'huge', where: [['text', '==', '1'.repeat(1_000_000)]] });
+        expect(await raw.next(20_000)).toMatchObject({ t: 'ok', r: 3, docs: [['h1', expect.any(Object)]] });
       } finally {
         raw.close();
       }
