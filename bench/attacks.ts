@@ -10,7 +10,7 @@
  *
  * The server is started here in a process of its own (no web build) on a temporary folder, from this checkout or
  * from the one given as BENCH_SERVER_ROOT (to compare with an earlier version), with a 2 GiB heap. Settings:
- * BENCH_STAYS (documents of the fairness collection, default 20,000), BENCH_GETS (default 300), BENCH_ONLY (some of
+ * BENCH_STAYS (documents of the fairness collection, default 10,000), BENCH_GETS (default 300), BENCH_ONLY (some of
  * oracle,memory,fairness,email,listeners).
  * Run with `npx tsx bench/attacks.ts`.
  */
@@ -24,7 +24,7 @@ import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 
 const ROOT = resolve(process.env.BENCH_SERVER_ROOT ?? join(__dirname, '..'));
-const STAYS = Number(process.env.BENCH_STAYS ?? 20_000);
+const STAYS = Number(process.env.BENCH_STAYS ?? 10_000);
 const GETS = Number(process.env.BENCH_GETS ?? 300);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -289,8 +289,10 @@ async function fairness(server: Server): Promise<void> {
   const heavyClient = await Client.open(server, owner.token, true);
   let heavy = true;
   const load = (async () => {
-    while (heavy)
-      await heavyClient.blindFrame(Array.from({ length: 30 }, () => ({ t: 'query', path: 'stays', where: [] })));
+    while (heavy && !heavyClient.isClosed) {
+      const frame = Array.from({ length: 30 }, () => ({ t: 'query', path: 'stays', where: [] }));
+      await Promise.race([heavyClient.blindFrame(frame), heavyClient.closed]);
+    }
   })();
   const samples: number[] = [];
   for (let i = 0; i < GETS; i++) {
@@ -302,12 +304,16 @@ async function fairness(server: Server): Promise<void> {
   await load;
   baseline.sort((x, y) => x - y);
   samples.sort((x, y) => x - y);
+  const heavyCutOff = heavyClient.isClosed;
+  const single = heavyCutOff ? await Client.open(server, owner.token, true) : heavyClient;
   const t = performance.now();
-  await heavyClient.blindFrame([{ t: 'query', path: 'stays', where: [] }]);
+  await single.blindFrame([{ t: 'query', path: 'stays', where: [] }]);
   const one = performance.now() - t;
-  heavyClient.close();
+  single.close();
   console.log(`3. fairness: a small get on client A while client B sends frames of 30 queries of all ${STAYS} stays:`);
-  console.log(`  one such query alone: ${one.toFixed(1)} ms`);
+  console.log(
+    `  one such query alone: ${one.toFixed(1)} ms${heavyCutOff ? '; client B was cut off by the server' : ''}`,
+  );
   console.log(
     `  A's get idle p50 ${percentile(baseline, 50).toFixed(2)} ms / p99 ${percentile(baseline, 99).toFixed(2)} ms; ` +
       `under B's load p50 ${percentile(samples, 50).toFixed(1)} ms / p99 ${percentile(samples, 99).toFixed(1)} ms`,

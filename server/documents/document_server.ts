@@ -199,6 +199,8 @@ class Connection {
   /** Characters handed to the socket whose write has not completed. */
   private inFlight = 0;
   private flushScheduled = false;
+  /** Cut off for not reading: nothing more is queued while the socket closes. */
+  private cut = false;
   /** When output last drained, to tell a slow reader from one that reads nothing. */
   lastDrainAt = Date.now();
   /** Answers go out in request order, whatever order their promises settle in. */
@@ -227,7 +229,7 @@ class Connection {
   }
 
   send(message: string): void {
-    if (this.closed) return;
+    if (this.closed || this.cut) return;
     // Checked before queueing, so a client that does not read costs at most this much.
     if (this.outstanding + message.length > MAX_OUTSTANDING_BYTES) return this.cutOff('does not keep up with');
     this.outbox.push(message);
@@ -239,7 +241,8 @@ class Connection {
   }
 
   cutOff(reason: string): void {
-    if (this.closed) return;
+    if (this.closed || this.cut) return;
+    this.cut = true;
     console.warn(`[documents] closing a connection that ${reason} its output`);
     this.outbox = [];
     this.outboxBytes = 0;
