@@ -242,24 +242,19 @@ describe('the document server under attack', () => {
       }
     });
 
-    it("answers a small get between one client's heavy queries rather than after all of them", async () => {
-      const rows = Array.from({ length: 10_000 }, (_, i) => [`r${i}`, { n: i, city: 'lisbon' }] as const);
+    it("answers a small get between one client's queries over the whole collection, not after all of them", async () => {
+      // A range filter uses no index: each query reads every document and answers with almost none.
+      const rows = Array.from({ length: 100_000 }, (_, i) => [`r${i}`, { n: i }] as const);
       server.documents.store.load('heavy', rows);
       const heavy = await RawClient.open(server.url);
       const light = await RawClient.open(server.url);
       try {
         const order: string[] = [];
         const heavyDone = (async () => {
-          for (let i = 0; i < 30; i++) {
-            const m = await heavy.next(60_000);
-            order.push(`heavy ${String(m.r)}`);
-            // Written out in steps, the answer is still the whole result in order.
-            const ids = (m.docs as Array<[string, unknown]>).map(([id]) => id);
-            if (i === 0) expect([ids.length, ids[0], ids[1], ids[9999]]).toEqual([10_000, 'r0', 'r1', 'r9999']);
-          }
+          for (let i = 0; i < 30; i++) order.push(`heavy ${String((await heavy.next(60_000)).r)}`);
         })();
         heavy.send(
-          Array.from({ length: 30 }, (_, i) => ({ t: 'query', r: i + 1, path: 'heavy', where: [['n', '>=', 0]] })),
+          Array.from({ length: 30 }, (_, i) => ({ t: 'query', r: i + 1, path: 'heavy', where: [['n', '>', 99_990]] })),
         );
         light.send({ t: 'get', r: 1, path: 'heavy/r1' });
         expect(await light.next(60_000)).toMatchObject({ t: 'ok', r: 1 });
@@ -271,5 +266,21 @@ describe('the document server under attack', () => {
         light.close();
       }
     }, 60_000);
+
+    it('writes a large answer out in steps, whole and in order', async () => {
+      server.documents.store.load(
+        'wide',
+        Array.from({ length: 10_000 }, (_, i) => [`r${i}`, { n: i }] as const),
+      );
+      const raw = await RawClient.open(server.url);
+      try {
+        raw.send({ t: 'query', r: 1, path: 'wide', where: [['n', '>=', 0]] });
+        const ids = ((await raw.next()).docs as Array<[string, unknown]>).map(([id]) => id);
+        // Ordered by n, then id.
+        expect([ids.length, ids[0], ids[1], ids[9999]]).toEqual([10_000, 'r0', 'r1', 'r9999']);
+      } finally {
+        raw.close();
+      }
+    });
   });
 });
