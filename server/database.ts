@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,12 +11,35 @@ export type SqliteDatabase = Database.Database;
  */
 export function openDatabase(dataDir: string): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'tolva.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
+  const file = join(dataDir, 'tolva.sqlite');
+  // Created readable by its owner only, like the folder; SQLite gives its WAL and shared-memory files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  else if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+  } catch (error) {
+    db.close();
+    throw new Error(`The data folder ${dataDir} cannot be used: ${(error as Error).message}`);
+  }
   return db;
+}
+
+/**
+ * Writes one row, so that a server on a folder it cannot write is told once, at start, rather than at every write.
+ * Closes the database before throwing.
+ */
+export function checkWritable(db: SqliteDatabase, dataDir: string): void {
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('opened_at', ?)").run(String(Date.now()));
+  } catch (error) {
+    db.close();
+    throw new Error(`The data folder ${dataDir} cannot be written: ${(error as Error).message}`);
+  }
 }
 
 export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {

@@ -54,11 +54,22 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
-/** Tries the route handlers in order; unhandled paths get 404 and failures their status (500 for the unexpected). */
-export function serveRoutes(routes: RouteHandler[]): RequestListener {
+/**
+ * Tries the route handlers in order; unhandled paths get 404 and failures their status (500 for the unexpected).
+ * `allowStateChange`, when given, must accept every request that is not a read (see request_guard.ts).
+ */
+export function serveRoutes(
+  routes: RouteHandler[],
+  options: { allowStateChange?: (req: IncomingMessage) => boolean } = {},
+): RequestListener {
   return (req, res) => {
     void (async () => {
       try {
+        const changes = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS';
+        if (changes && options.allowStateChange && !options.allowStateChange(req)) {
+          req.resume();
+          throw new HttpError(403, "Requests must come from this server's own address and origin");
+        }
         const url = new URL(req.url ?? '/', 'http://local');
         for (const route of routes) if (await route(req, res, url)) return;
         sendJson(res, 404, { error: { code: 404, message: 'Not found' } });

@@ -1,11 +1,14 @@
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { AccountStore } from './accounts/accounts';
 import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
-import { dataDirFromEnv, openDatabase } from './database';
+import { lockDataDir, type DataDirLock } from './data_lock';
+import { checkWritable, dataDirFromEnv, openDatabase } from './database';
 import { DocumentServer } from './documents/document_server';
 import { serveRoutes, type RouteHandler } from './http_util';
+import { createRequestGuard, hostNamesFromEnv } from './request_guard';
 import { createPhotoRoutes } from './photos/photos';
 import { createPlacesRoutes } from './places/places';
 import { checkAccess } from './rules/policy';
@@ -20,6 +23,10 @@ export interface ServerOptions {
   dataDir: string;
   /** The web build to serve; none for a back end without the app (tests, benchmarks). */
   webDir?: string;
+  /** Names other than the listening address that the server is reached by (see request_guard.ts). */
+  hostNames?: readonly string[];
+  /** Called once when the data folder cannot be written any more (see DocumentServerOptions). */
+  onStorageFailure?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -30,52 +37,97 @@ export interface RunningServer {
 
 /** The embedded back end: documents, accounts, photos, telemetry, place search and the web app, on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(options.dataDir);
+  try {
+    return await startLocked(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<RunningServer> {
   const db = openDatabase(options.dataDir);
-  const accounts = new AccountStore(db);
-  const documents = new DocumentServer(db, { uidForToken: (token) => accounts.uidForToken(token), checkAccess });
-  await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
+  checkWritable(db, options.dataDir);
+  let documents: DocumentServer | undefined;
+  let server: Server | undefined;
+  try {
+    const accounts = new AccountStore(db);
+    documents = new DocumentServer(db, {
+      uidForToken: (token) => accounts.uidForToken(token),
+      checkAccess,
+      onStorageFailure: options.onStorageFailure,
+    });
+    await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
 
-  const routes: RouteHandler[] = [
-    accounts.routes(),
-    createPhotoRoutes({ db, dataDir: options.dataDir, accounts }),
-    createTelemetryRoutes({ db, accounts }),
-    createPlacesRoutes({ places: () => PLACES }),
-    createAdminRoutes({ store: documents.store, dataDir: options.dataDir }),
-  ];
-  if (options.webDir) routes.push(createWebRoutes(options.webDir));
+    const routes: RouteHandler[] = [
+      accounts.routes(),
+      createPhotoRoutes({ db, dataDir: options.dataDir, accounts }),
+      createTelemetryRoutes({ db, accounts }),
+      createPlacesRoutes({ places: () => PLACES }),
+      createAdminRoutes({ store: documents.store, dataDir: options.dataDir }),
+    ];
+    if (options.webDir) routes.push(createWebRoutes(options.webDir));
 
-  const server = createServer(serveRoutes(routes));
-  documents.attach(server);
+    const host = options.host ?? '127.0.0.1';
+    let port = options.port;
+    const guard = createRequestGuard({ port: () => port, listenHost: host, names: options.hostNames });
+    const http = (server = createServer(serveRoutes(routes, { allowStateChange: guard })));
+    documents.attach(http, { allowUpgrade: guard });
 
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, host, () => done());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const url = `http://${host}:${port}`;
-  // The data console finds the running server (and proves it may import) through this file.
-  const removeAdminToken = writeAdminToken(options.dataDir, { url });
-  return {
-    server,
-    url,
-    close: async () => {
-      removeAdminToken();
-      await documents.close();
-      await new Promise<void>((done) => server.close(() => done()));
-      db.close();
-    },
-  };
+    await new Promise<void>((done, fail) => {
+      http.once('error', fail);
+      http.listen(options.port, host, () => done());
+    });
+    const address = http.address();
+    port = typeof address === 'object' && address ? address.port : options.port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    lock.setUrl(url);
+    // The data console finds the running server (and proves it may import) through this file.
+    const removeAdminToken = writeAdminToken(options.dataDir, { url });
+    const served = documents;
+    let closing: Promise<void> | undefined;
+    return {
+      server: http,
+      url,
+      close: () =>
+        (closing ??= (async () => {
+          removeAdminToken();
+          await served.close();
+          await new Promise<void>((done) => http.close(() => done()));
+          db.close();
+          lock.release();
+        })()),
+    };
+  } catch (error) {
+    await documents?.close();
+    server?.close();
+    db.close();
+    throw error;
+  }
 }
 
 if (require.main === module) {
   const root = join(__dirname, '..');
   const dist = join(root, 'dist');
   buildWebIfStale(dist);
-  startServer({ port: Number(process.env.PORT ?? 8080), dataDir: resolve(dataDirFromEnv()), webDir: dist }).then(
+  const dataDir = resolve(dataDirFromEnv());
+  let stopForFailure: (() => void) | undefined;
+  startServer({
+    port: Number(process.env.PORT ?? 8080),
+    dataDir,
+    webDir: dist,
+    hostNames: hostNamesFromEnv(),
+    // Nothing can be acknowledged any more: say so once, close the database and stop.
+    onStorageFailure: (error) => {
+      console.error(`Tolva cannot write to its data folder ${dataDir} (${error.message}); stopping.`);
+      stopForFailure?.();
+    },
+  }).then(
     (running) => {
       console.log(`Tolva is at ${running.url}`);
+      stopForFailure = () => void running.close().then(() => process.exit(1));
       const stop = () => void running.close().then(() => process.exit(0));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

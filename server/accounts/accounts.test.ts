@@ -3,7 +3,15 @@ import { createHash } from 'node:crypto';
 import { AuthError, AuthUser, FAILED_SIGN_IN_WINDOW_MS, RECENT_LOGIN_MS } from '../../src/platform/auth_backend';
 import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
 import { MemoryKeptStorage, RouteServer, startRouteServer, tempDataDir } from '../testing/route_server';
-import { AccountStore, MAX_FAILED_SIGN_INS_PER_ADDRESS, SESSION_LIFETIME_MS } from './accounts';
+import {
+  AccountStore,
+  FIRST_DELAY_MS,
+  isWellFormedEmail,
+  MAX_DELAY_MS,
+  MAX_EMAIL_LENGTH,
+  MAX_FAILED_SIGN_INS_PER_ADDRESS,
+  SESSION_LIFETIME_MS,
+} from './accounts';
 
 let dir: ReturnType<typeof tempDataDir>;
 let server: RouteServer;
@@ -78,6 +86,41 @@ describe('accounts', () => {
     for (const hash of hashes) expect(hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
     expect(hashes.join()).not.toContain('same-password');
+  });
+
+  describe('e-mail addresses', () => {
+    const dots = (n: number) => '.'.repeat(n);
+    it.each<[string, string, boolean]>([
+      ['a plain address', 'ann@example.com', true],
+      ['sub-domains and a plus', 'ann+trips@mail.example.co.uk', true],
+      ['the longest allowed', `${'a'.repeat(64)}@${'b'.repeat(MAX_EMAIL_LENGTH - 69)}.com`, true],
+      ['one character over the cap', `${'a'.repeat(64)}@${'b'.repeat(MAX_EMAIL_LENGTH - 68)}.com`, false],
+      ['no dot in the domain', 'ann@localhost', false],
+      ['a dot only at the end of the domain', 'ann@example.', false],
+      ['a dot only at the start of the domain', 'ann@.com', false],
+      ['two @', 'ann@ex@ample.com', false],
+      ['white space inside', 'ann @example.com', false],
+      ['nothing before the @', '@example.com', false],
+      // Shapes that cost a backtracking pattern quadratic time.
+      ['many dots between two @', `a@${dots(15_000)}@`, false],
+      ['many dots then white space', `a@b${dots(15_000)} `, false],
+      ['many @ in a row', `a${'@'.repeat(15_000)}`, false],
+      ['many dots and no @', `a${dots(15_000)}`, false],
+    ])('%s', (_label, email, valid) => {
+      expect(isWellFormedEmail(email)).toBe(valid);
+    });
+
+    it('answers adversarial addresses within the same exchange as an ordinary sign-in', async () => {
+      await client().createUser('ann@example.com', 'secret');
+      const adversarial = [`a@${'.'.repeat(15_000)}@`, `a@b${'.'.repeat(15_000)} `, 'a'.repeat(16_000 - 40)];
+      const codes = await Promise.all([
+        ...adversarial.map((email) => codeOf(client().signIn(email, 'secret'))),
+        client()
+          .signIn('ann@example.com', 'secret')
+          .then(() => 'signed in'),
+      ]);
+      expect(codes).toEqual(['auth/invalid-email', 'auth/invalid-email', 'auth/invalid-email', 'signed in']);
+    });
   });
 
   describe('a kept session', () => {
@@ -199,6 +242,52 @@ describe('accounts', () => {
       );
       expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(5);
       expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(5);
+    });
+
+    it('makes an account wait longer after each further failure, and lets its owner in once the wait is over', async () => {
+      for (let i = 0; i < 5; i++) await codeOf(client().signIn('ann@example.com', `wrong-${i}`));
+      await expect(codeOf(client().signIn('ann@example.com', 'secret'))).resolves.toBe('auth/too-many-requests');
+      clock += FIRST_DELAY_MS;
+      await expect(codeOf(client().signIn('ann@example.com', 'wrong-5'))).resolves.toBe('auth/wrong-password');
+      // Six failures: twice the first wait.
+      clock += FIRST_DELAY_MS;
+      await expect(codeOf(client().signIn('ann@example.com', 'secret'))).resolves.toBe('auth/too-many-requests');
+      clock += FIRST_DELAY_MS;
+      await expect(codeOf(client().signIn('ann@example.com', 'wrong-6'))).resolves.toBe('auth/wrong-password');
+      // However long the guessing went on, the owner waits at most the longest delay.
+      for (let i = 7; i < 20; i++) {
+        clock += MAX_DELAY_MS;
+        await codeOf(client().signIn('ann@example.com', `wrong-${i}`));
+      }
+      clock += MAX_DELAY_MS;
+      await expect(client().signIn('ann@example.com', 'secret')).resolves.toBeTruthy();
+    });
+
+    it('refuses sign-ins sent as text or as a form without counting them', async () => {
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded', undefined]) {
+        for (let i = 0; i < MAX_FAILED_SIGN_INS_PER_ADDRESS + 1; i++) {
+          const response = await fetch(`${server.url}/v1/accounts:signIn`, {
+            method: 'POST',
+            headers: type ? { 'content-type': type } : {},
+            body: JSON.stringify({ email: `nobody${i}@example.com`, password: 'secret' }),
+          });
+          expect(response.status).toBe(415);
+        }
+      }
+      await expect(client().signIn('bob@example.com', 'secret')).resolves.toBeTruthy();
+    });
+
+    it('limits the accounts one client address creates', async () => {
+      await server.close();
+      accounts = new AccountStore(dir.db, { now: () => clock, signUpsPerAddress: 3 });
+      server = await startRouteServer([accounts.routes()]);
+      await client().createUser('cat@example.com', 'secret');
+      await expect(codeOf(client().createUser('ann@example.com', 'secret'))).resolves.toBe('auth/email-already-in-use');
+      await client().createUser('dan@example.com', 'secret');
+      await client().createUser('eve@example.com', 'secret');
+      await expect(codeOf(client().createUser('fay@example.com', 'secret'))).resolves.toBe('auth/too-many-requests');
+      clock += 60 * 60_000;
+      await expect(client().createUser('fay@example.com', 'secret')).resolves.toBeTruthy();
     });
 
     it('locks a client address that keeps failing across accounts', async () => {

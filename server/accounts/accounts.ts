@@ -2,7 +2,6 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { IncomingMessage } from 'node:http';
 
 import {
-  FAILED_SIGN_IN_WINDOW_MS,
   MAX_FAILED_SIGN_INS,
   MIN_PASSWORD_LENGTH,
   RECENT_LOGIN_MS,
@@ -14,6 +13,8 @@ import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '.
 export interface AccountStoreOptions {
   /** Milliseconds since the epoch; injectable so lock-outs and session ages can be tested without waiting. */
   now?: () => number;
+  /** Accounts one client address may create per hour (default MAX_SIGN_UPS_PER_ADDRESS). */
+  signUpsPerAddress?: number;
 }
 
 export interface AccountUser {
@@ -30,12 +31,24 @@ export interface SessionReply {
 /** Firebase keeps sessions until they are revoked; a year bounds what a stolen token is worth. */
 export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60_000;
 /**
- * Everyone on one machine shares the loopback address, so the per-address limit is looser than the per-account one:
- * it stops one client from trying many accounts, not a household from mistyping.
+ * Failed sign-ins allowed per account and per client address before each further attempt must wait, the wait
+ * doubling with every failure from FIRST_DELAY_MS up to MAX_DELAY_MS. A wait, not a lock: an attacker guessing an
+ * account's password slows down exponentially, and its owner is never shut out for longer than the wait. Everyone
+ * on one machine shares the loopback address, so the per-address allowance is the looser one: it stops one client
+ * from trying many accounts, not a household from mistyping.
  */
 export const MAX_FAILED_SIGN_INS_PER_ADDRESS = 20;
+export const FIRST_DELAY_MS = 1000;
+export const MAX_DELAY_MS = 15 * 60_000;
+/** Failures older than this no longer count. */
+const FAILURE_MEMORY_MS = 60 * 60_000;
+/** Accounts one client address may create per hour. */
+export const MAX_SIGN_UPS_PER_ADDRESS = 30;
+const SIGN_UP_WINDOW_MS = 60 * 60_000;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address SMTP can carry (64 for the local part, 255 for the domain, the "@"). */
+export const MAX_EMAIL_LENGTH = 320;
+const WHITESPACE = /\s/;
 const UID_LENGTH = 28;
 const BODY_LIMIT = 16 * 1024;
 // N = 2^15 costs about a quarter of a second here and 32 MiB per hash; the parameters are stored with each hash, so
@@ -70,8 +83,9 @@ interface SessionRow {
  */
 export class AccountStore {
   private readonly now: () => number;
-  private readonly accountFailures = new FailureLog(MAX_FAILED_SIGN_INS, FAILED_SIGN_IN_WINDOW_MS);
-  private readonly addressFailures = new FailureLog(MAX_FAILED_SIGN_INS_PER_ADDRESS, FAILED_SIGN_IN_WINDOW_MS);
+  private readonly accountFailures = new FailureLog(MAX_FAILED_SIGN_INS);
+  private readonly addressFailures = new FailureLog(MAX_FAILED_SIGN_INS_PER_ADDRESS);
+  private readonly addressSignUps: WindowCount;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(
@@ -79,6 +93,7 @@ export class AccountStore {
     options: AccountStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.addressSignUps = new WindowCount(options.signUpsPerAddress ?? MAX_SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS);
     this.sql = prepareStatements(db);
   }
 
@@ -93,13 +108,19 @@ export class AccountStore {
       const action = ROUTES[url.pathname];
       if (!action) return false;
       if (req.method !== 'POST') throw authError(405, 'auth/operation-not-allowed', 'Use POST.');
+      // A web page can send text/plain (or a form) anywhere without asking; only JSON needs the browser's consent.
+      // The other routes read no body: they act on the Authorization header, which no page can set unasked either.
+      if ((action === 'signUp' || action === 'signIn') && !isJson(req)) {
+        throw authError(415, 'auth/operation-not-allowed', 'Send the request as application/json.');
+      }
+      const address = req.socket.remoteAddress ?? 'unknown';
       let reply: unknown;
       switch (action) {
         case 'signUp':
-          reply = await this.signUp(await readCredentials(req));
+          reply = await this.signUp(await readCredentials(req), address);
           break;
         case 'signIn':
-          reply = await this.signIn(await readCredentials(req), req.socket.remoteAddress ?? 'unknown');
+          reply = await this.signIn(await readCredentials(req), address);
           break;
         case 'signOut':
           this.signOut(req);
@@ -118,7 +139,7 @@ export class AccountStore {
     };
   }
 
-  private async signUp({ email, password }: Credentials): Promise<SessionReply> {
+  private async signUp({ email, password }: Credentials, address: string): Promise<SessionReply> {
     const key = checkEmail(email);
     checkPasswordGiven(password);
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -126,6 +147,9 @@ export class AccountStore {
     }
     // Checked before hashing so a taken address costs no scrypt; the unique index settles a race between two sign-ups.
     if (this.sql.userByEmail.get(key)) throw emailInUse();
+    if (!this.addressSignUps.take(address, this.now())) {
+      throw authError(429, 'auth/too-many-requests', 'Too many accounts created from this device; try again later.');
+    }
     const passwordHash = await hashPassword(password);
     const uid = this.newUid();
     try {
@@ -257,9 +281,23 @@ async function readCredentials(req: IncomingMessage): Promise<Credentials> {
   };
 }
 
+/**
+ * "local@domain.tld": one "@" with text before it, no white space, and a dot inside the domain with text on both
+ * sides. Checked by position after a length cap, so the cost is linear in a bounded length: a backtracking pattern
+ * for the same shape is quadratic in the number of dots.
+ */
+export function isWellFormedEmail(email: string): boolean {
+  if (email.length > MAX_EMAIL_LENGTH) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || email.indexOf('@', at + 1) !== -1 || WHITESPACE.test(email)) return false;
+  const domain = email.slice(at + 1);
+  const dot = domain.indexOf('.', 1);
+  return dot !== -1 && dot < domain.length - 1;
+}
+
 /** The e-mail exactly as typed must be well formed; the lower-cased form is the account key, as in Firebase. */
 function checkEmail(email: string): string {
-  if (!EMAIL_PATTERN.test(email)) throw authError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
+  if (!isWellFormedEmail(email)) throw authError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
   return email.toLowerCase();
 }
 
@@ -309,46 +347,81 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
 }
 
 /**
- * Failed attempts per key within a sliding window. Kept in memory: a restart forgets them, which costs an attacker
- * nothing a restart would not also cost the owner.
+ * Failed attempts per key. Past `allowance` failures, each attempt must wait FIRST_DELAY_MS after the last failure,
+ * doubling with each further failure up to MAX_DELAY_MS. Kept in memory: a restart forgets them, which costs an
+ * attacker nothing a restart would not also cost the owner.
  */
 class FailureLog {
-  private readonly attempts = new Map<string, number[]>();
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(private readonly allowance: number) {}
+
+  blocked(key: string, now: number): boolean {
+    const entry = this.current(key, now);
+    if (!entry || entry.count < this.allowance) return false;
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, entry.count - this.allowance));
+    return now < entry.last + delay;
+  }
+
+  /** Records a failure; the returned function takes that one back. */
+  add(key: string, now: number): () => void {
+    if (this.failures.size > 10_000) this.sweep(now);
+    const entry = this.current(key, now) ?? { count: 0, last: now };
+    entry.count++;
+    entry.last = now;
+    this.failures.set(key, entry);
+    return () => {
+      if (this.failures.get(key) !== entry) return;
+      if (--entry.count <= 0) this.failures.delete(key);
+    };
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private current(key: string, now: number): { count: number; last: number } | undefined {
+    const entry = this.failures.get(key);
+    if (entry && now - entry.last >= FAILURE_MEMORY_MS) {
+      this.failures.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(now: number): void {
+    for (const key of [...this.failures.keys()]) this.current(key, now);
+  }
+}
+
+/** At most `limit` events per key within a sliding window. */
+class WindowCount {
+  private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
-  }
-
-  /** Records an attempt; the returned function takes that one attempt back. */
-  add(key: string, now: number): () => void {
-    if (this.attempts.size > 10_000) this.sweep(now);
+  /** Counts an event unless the key has used up its window; false when it has. */
+  take(key: string, now: number): boolean {
+    if (this.events.size > 10_000) for (const k of [...this.events.keys()]) this.recent(k, now);
     const list = this.recent(key, now);
+    if (list.length >= this.limit) return false;
     list.push(now);
-    this.attempts.set(key, list);
-    return () => {
-      const current = this.attempts.get(key);
-      const index = current?.indexOf(now) ?? -1;
-      if (current && index >= 0) current.splice(index, 1);
-    };
-  }
-
-  clear(key: string): void {
-    this.attempts.delete(key);
+    this.events.set(key, list);
+    return true;
   }
 
   private recent(key: string, now: number): number[] {
-    const list = (this.attempts.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (list.length === 0) this.attempts.delete(key);
-    else this.attempts.set(key, list);
+    const list = (this.events.get(key) ?? []).filter((at) => now - at < this.windowMs);
+    if (list.length === 0) this.events.delete(key);
+    else this.events.set(key, list);
     return list;
   }
+}
 
-  private sweep(now: number): void {
-    for (const key of [...this.attempts.keys()]) this.recent(key, now);
-  }
+function isJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && type.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }

@@ -5,66 +5,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { arrayUnion, DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/document_store/wire_codec';
-import { DOCUMENTS_PATH } from './document_server';
+import { DOCUMENTS_PATH, MAX_MESSAGES_PER_FRAME } from './document_server';
+import { RawClient } from './testing/raw_client';
 import { connectClient, makeDataDir, removeDataDir, startTestServer, TestServer } from './testing/test_server';
-
-const WAIT_MS = 5000;
-
-/** A bare protocol client, to send what the real client never would. */
-class RawClient {
-  private readonly inbox: unknown[] = [];
-  private wake: (() => void) | undefined;
-  readonly closed: Promise<number>;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const parsed: unknown = JSON.parse(String(data));
-      this.inbox.push(...(Array.isArray(parsed) ? parsed : [parsed]));
-      this.wake?.();
-    });
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string, hello = true): Promise<RawClient> {
-    const socket = new WebSocket(url);
-    await once(socket, 'open');
-    const client = new RawClient(socket);
-    if (hello) {
-      client.send({
-        t: 'hello',
-        v: 1,
-        client: `raw${Math.random().toString(36).slice(2)}`.padEnd(20, 'x'),
-        token: null,
-      });
-      expect(await client.next()).toMatchObject({ t: 'hello', uid: null });
-    }
-    return client;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
-  }
-
-  async next(): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + WAIT_MS;
-    while (this.inbox.length === 0) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error('Timed out waiting for a message from the server');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return this.inbox.shift() as Record<string, unknown>;
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
 
 describe('DocumentServer', () => {
   describe('persistence', () => {
@@ -174,7 +117,7 @@ describe('DocumentServer', () => {
       ['data nested 100,000 deep', deepWrite, 11, 'invalid-argument'],
       [
         'a frame of too many messages',
-        JSON.stringify(new Array(1001).fill({ t: 'unlisten', r: 1 })),
+        JSON.stringify(new Array(MAX_MESSAGES_PER_FRAME + 1).fill({ t: 'unlisten', r: 1 })),
         null,
         'invalid-argument',
       ],

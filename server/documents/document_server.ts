@@ -2,14 +2,16 @@
  * The documents of the embedded back end: the Firestore-semantics engine (MemoryDocumentStore) kept on SQLite,
  * served over one WebSocket per client at /v1/documents, with the access policy checked on every read and write.
  *
- * Protocol. Every frame is UTF-8 JSON text: one message object, or an array of them (processed in order). Values
- * use the wire codec (wire_codec.ts). Each side keeps frames under MAX_MESSAGE_BYTES; the server closes a
- * connection that sends a larger one (1009).
+ * Protocol. Every frame is UTF-8 JSON text: one message object, or an array of at most MAX_MESSAGES_PER_FRAME of
+ * them (processed in order). Values use the wire codec (wire_codec.ts). Each side keeps frames under
+ * MAX_MESSAGE_BYTES; the server closes a connection that sends a larger one (1009).
  *
  * Client → server (r: request id, a positive integer chosen by the client):
  *   {t:"hello", v:1, client, token, s}    first message. client: a random id of the client instance (16–64 of
- *                                        [A-Za-z0-9_-]), the key of its write numbering; token: session token or
- *                                        null; s: see writes. → {t:"hello", uid}
+ *                                        [A-Za-z0-9_-]), the key of its write numbering, bound to the user whose
+ *                                        session first used it (a hello of another user with it is refused with
+ *                                        already-exists, r null: the client takes a new id); token: session token
+ *                                        or null; s: see writes. → {t:"hello", uid}
  *   {t:"auth", token}                    switch session; later requests run as the new user and open listeners are
  *                                        re-checked (those the new user may not read end with permission-denied).
  *                                        → {t:"auth", uid}
@@ -21,8 +23,9 @@
  *   {t:"set"|"add"|"update"|"delete", r, seq, s, path, data?}
  *                                        → {t:"ok", r}. seq numbers the client's writes 1, 2, 3…; a write whose seq
  *                                        is not above the last one seen from that client is a resend and is not
- *                                        applied again: it gets the first attempt's answer. s: every write up to s
- *                                        has been answered to the client, so the server may forget those answers.
+ *                                        applied again: it gets the first attempt's answer, a refusal included (kept
+ *                                        on disk, so also after a restart). s: every write up to s has been
+ *                                        answered to the client, so the server may forget those answers.
  * Server → client:
  *   {t:"err", r, code, message}          the request r failed, or listener r ended (code: a DocumentStoreError
  *                                        code). r is null when the request could not be read.
@@ -34,15 +37,24 @@
  *                                        client, orders by the inequality fields and then by id, a total order).
  *                                        A document listener's result is its one document, or nothing.
  *
- * Ordering: messages are handled one at a time in arrival order, each entirely synchronously against the engine, so
- * a write's access check sees exactly the state it commits over. Pushes of every listener touched by a commit go
- * out before the answer to the write that caused it, so a client never receives the acknowledgement of its write
- * before the state that includes it.
+ * Ordering: each connection's messages are handled one at a time in arrival order, each entirely synchronously
+ * against the engine, so a write's access check sees exactly the state it commits over. Pushes of every listener
+ * touched by a commit go out before the answer to the write that caused it, so a client never receives the
+ * acknowledgement of its write before the state that includes it.
  *
- * Access: `checkAccess` decides every get (the document), query (each document in the result, the whole query
- * refused when one fails), listener push (each document entering or changing; a refusal ends the listener) and
- * write (create or update by whether the document exists, with `after` computed from `before` as the engine will
- * store it). Removals are always delivered: they reveal nothing the listener had not been allowed to see.
+ * Fairness and memory. Connections take turns: each turn handles a connection's messages for at most SLICE_MS
+ * (at least one), so a client's heavy queries delay another's requests by a slice, not by the whole frame. A
+ * connection whose unsent output passes HIGH_WATER_BYTES is not served until it reads; one whose output would pass
+ * MAX_OUTSTANDING_BYTES, or that reads nothing for a while (10 s) while over the high-water mark, is disconnected, the
+ * check made before a message is queued. A result over MAX_RESULT_BYTES is refused (failed-precondition) before it
+ * is built whole.
+ *
+ * Access: `checkAccess` decides a get (on the document), a query and a live query (on its collection, filters and
+ * the caller alone, like Firestore, so the answer does not depend on what is stored), a document listener's pushes
+ * (each new version; a refusal ends the listener) and writes (create or update by whether the document exists,
+ * with `after` computed from `before` as the engine will store it). The session is looked up again on every request
+ * (and at least every SESSION_RECHECK_MS for pushes): once its token is revoked or expired, requests are refused
+ * with unauthenticated and listeners end.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -50,7 +62,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { SqliteDatabase } from '../database';
-import type { AccessCheck, AccessOp } from '../rules/policy';
+import type { AccessCheck, AccessOp, QueryFilter } from '../rules/policy';
 import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
 import { addFilter, compileQuery, type Filter, makeFilter } from '../../src/platform/document_store/query_engine';
 import {
@@ -64,6 +76,7 @@ import {
 import {
   applySet,
   applyUpdate,
+  checkDocumentSize,
   isPlainObject,
   parseCollectionPath,
   parseDocumentPath,
@@ -76,25 +89,49 @@ import {
   documentJson,
   MAX_MESSAGE_BYTES,
 } from '../../src/platform/document_store/wire_codec';
-import { SqlitePersistence, type WriterMark } from './sqlite_persistence';
+import { SqlitePersistence, type StoredRefusal, type WriterMark } from './sqlite_persistence';
 
 export const DOCUMENTS_PATH = '/v1/documents';
 
 export interface DocumentServerOptions {
   uidForToken(token: string): string | null;
   checkAccess: AccessCheck;
-  /** Live listeners one connection may hold (default 500). */
+  /** Live listeners one connection may hold (default 500), of which at most MAX_QUERY_LISTENERS live queries. */
   maxListenersPerConnection?: number;
+  /** How long a connection over the high-water mark may read nothing before it is cut off (default 10 s). */
+  stallMs?: number;
+  /**
+   * Called once, at the first write the database refuses to store (a read-only or vanished data folder); further
+   * failures are answered without being logged again.
+   */
+  onStorageFailure?: (error: Error) => void;
 }
 
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';
-const MAX_MESSAGES_PER_FRAME = 1000;
+/** As many as the client puts in one frame. */
+export const MAX_MESSAGES_PER_FRAME = 500;
+/** Live queries one connection may hold: each is re-evaluated on every write to its collection. */
+export const MAX_QUERY_LISTENERS = 100;
 const MAX_FILTERS = 100;
 const MAX_PATH_LENGTH = 6 * 1024;
 const MAX_TOKEN_LENGTH = 4096;
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** A client that does not read its pushes is cut off past this much unsent data; it resubscribes on reconnect. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Output queued or handed to the socket beyond which a connection is cut off; it resubscribes on reconnect. */
+export const MAX_OUTSTANDING_BYTES = 16 * 1024 * 1024;
+/** Output beyond which a connection's further requests wait until it reads. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+/** The largest answer to one query or first push of one live query, in characters of JSON. */
+export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
+/** A connection over the high-water mark that reads nothing for this long is disconnected. */
+const DEFAULT_STALL_MS = 10_000;
+/** Documents of a query's answer written out in one step of its connection's turn. */
+const ENTRIES_PER_STEP = 200;
+/** How long one connection's turn may run before the next connection's. */
+const SLICE_MS = 2;
+/** Parsed requests waiting per connection beyond which its socket is not read until they are handled. */
+const MAX_WAITING_MESSAGES = 2 * MAX_MESSAGES_PER_FRAME;
+/** How stale a connection's session may be when its listeners are pushed to. */
+const SESSION_RECHECK_MS = 1000;
 /** Pushes are gathered into frames of about this size. */
 const FRAME_TARGET_BYTES = 512 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
@@ -108,10 +145,14 @@ type WriteKind = 'set' | 'add' | 'update' | 'delete';
 
 interface Writer {
   readonly id: string;
-  /** The highest write number processed (or, after a restart, committed). */
+  /** The user whose session uses this id; only a hello of that user (or, while null, of anyone) may take it. */
+  owner: string | null;
+  /** The highest write number processed (or, after a restart, committed or refused). */
   lastSeq: number;
   /** Outcomes of recent writes by number, for resends. Insertion order is number order. */
   readonly answers: Map<number, Promise<void>>;
+  /** Refusals of this writer on disk, not yet confirmed received (so `s` need not touch the disk otherwise). */
+  storedRefusals: number;
   connection: Connection | undefined;
   idleSince: number;
 }
@@ -121,6 +162,8 @@ interface ServerListener {
   readonly collection: string;
   /** Set for a document listener. */
   readonly docId: string | undefined;
+  /** A live query's filters. */
+  readonly filters: readonly Filter[];
   /**
    * The result last pushed, in order: the engine's snapshot objects, one per stored version, so an unchanged
    * document is the same object from one result to the next. A document listener's holds its document if it exists.
@@ -132,28 +175,78 @@ interface ServerListener {
 
 class Connection {
   helloDone = false;
+  /** Its hello was refused: the rest of what it sent is ignored until it closes. */
+  refused = false;
+  /** The session token the requests run under, and the user it resolved to when last looked up. */
+  token: string | null = null;
   uid: string | null = null;
+  sessionCheckedAt = 0;
   writer: Writer | undefined;
   readonly listeners = new Map<number, ServerListener>();
+  queryListeners = 0;
   alive = true;
   closed = false;
   helloTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Requests parsed and waiting for this connection's turn. */
+  inbox: unknown[] = [];
+  /** The rest of a request's work, done in steps over turns before the next request is taken. */
+  job: Iterator<void> | undefined;
+  inboxStart = 0;
+  queued = false;
+  paused = false;
   private outbox: string[] = [];
   private outboxBytes = 0;
+  /** Characters handed to the socket whose write has not completed. */
+  private inFlight = 0;
   private flushScheduled = false;
+  /** Cut off for not reading: nothing more is queued while the socket closes. */
+  private cut = false;
+  /** When output last drained, to tell a slow reader from one that reads nothing. */
+  lastDrainAt = Date.now();
   /** Answers go out in request order, whatever order their promises settle in. */
   replyTail: Promise<void> = Promise.resolve();
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly onDrain: (connection: Connection) => void,
+  ) {}
+
+  get outstanding(): number {
+    return this.outboxBytes + this.inFlight;
+  }
+
+  get waiting(): number {
+    return this.inbox.length - this.inboxStart;
+  }
+
+  get hasWork(): boolean {
+    return this.job !== undefined || this.waiting > 0;
+  }
+
+  /** Over the high-water mark: its requests wait until it reads. */
+  get congested(): boolean {
+    return this.outstanding > HIGH_WATER_BYTES;
+  }
 
   send(message: string): void {
-    if (this.closed) return;
+    if (this.closed || this.cut) return;
+    // Checked before queueing, so a client that does not read costs at most this much.
+    if (this.outstanding + message.length > MAX_OUTSTANDING_BYTES) return this.cutOff('does not keep up with');
     this.outbox.push(message);
     this.outboxBytes += message.length;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  cutOff(reason: string): void {
+    if (this.closed || this.cut) return;
+    this.cut = true;
+    console.warn(`[documents] closing a connection that ${reason} its output`);
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.socket.terminate();
   }
 
   private flush(): void {
@@ -166,7 +259,13 @@ class Connection {
     let size = 0;
     const emit = () => {
       if (frame.length === 0) return;
-      this.socket.send(frame.length === 1 ? (frame[0] as string) : `[${frame.join(',')}]`);
+      const text = frame.length === 1 ? (frame[0] as string) : `[${frame.join(',')}]`;
+      this.inFlight += text.length;
+      this.socket.send(text, () => {
+        this.inFlight -= text.length;
+        this.lastDrainAt = Date.now();
+        this.onDrain(this);
+      });
       frame = [];
       size = 0;
     };
@@ -176,11 +275,30 @@ class Connection {
       size += message.length + 1;
     }
     emit();
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      console.warn('[documents] closing a connection that does not keep up with its pushes');
-      this.socket.terminate();
-    }
   }
+}
+
+/** Thrown for a request refused because its result would be too large to send. */
+class ResultTooLarge extends DocumentStoreError {
+  constructor() {
+    super(
+      'failed-precondition',
+      `The result would exceed ${MAX_RESULT_BYTES} bytes; narrow the query with more filters`,
+    );
+  }
+}
+
+/** The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. */
+function entriesJson(docs: readonly DocSnapshot[]): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (const doc of docs) {
+    const part = entryJson(doc.id, doc.data() as DocumentData);
+    size += part.length + 1;
+    if (size > MAX_RESULT_BYTES) throw new ResultTooLarge();
+    parts.push(part);
+  }
+  return parts.join(',');
 }
 
 /** Thrown for a message that breaks the protocol. */
@@ -248,6 +366,9 @@ export class DocumentServer {
   private readonly uidForToken: (token: string) => string | null;
   private readonly checkAccess: AccessCheck;
   private readonly maxListeners: number;
+  private readonly stallMs: number;
+  private readonly onStorageFailure: ((error: Error) => void) | undefined;
+  private storageFailed = false;
   private readonly connections = new Set<Connection>();
   private readonly writers = new Map<string, Writer>();
   private readonly servers: Array<{
@@ -256,6 +377,10 @@ export class DocumentServer {
   }> = [];
   private wss: WebSocketServer | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stallTimer: ReturnType<typeof setInterval> | undefined;
+  /** Connections with requests waiting, in the order they take turns. */
+  private runnable: Connection[] = [];
+  private turnScheduled = false;
   /** The client write being committed, recorded with the document in the same transaction. */
   private mark: WriterMark | undefined;
   private closed = false;
@@ -264,6 +389,8 @@ export class DocumentServer {
     this.uidForToken = options.uidForToken;
     this.checkAccess = options.checkAccess;
     this.maxListeners = options.maxListenersPerConnection ?? 500;
+    this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+    this.onStorageFailure = options.onStorageFailure;
     this.persistence = new SqlitePersistence(db);
     this.persistence.loadInto(this.store);
     this.store.onCommit((write) => {
@@ -273,8 +400,13 @@ export class DocumentServer {
     });
   }
 
+  /** Open connections, for tests and benchmarks. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** Serves the documents WebSocket on `server` at /v1/documents; other upgrade requests are left alone. */
-  attach(server: Server): void {
+  attach(server: Server, options: { allowUpgrade?: (req: IncomingMessage) => boolean } = {}): void {
     if (this.closed) throw new Error('DocumentServer is closed');
     const wss = (this.wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -286,12 +418,18 @@ export class DocumentServer {
       }
       if (pathname !== DOCUMENTS_PATH) return;
       if (this.closed) return void socket.destroy();
+      if (options.allowUpgrade && !options.allowUpgrade(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     };
     server.on('upgrade', onUpgrade);
     this.servers.push({ server, onUpgrade });
     this.timer ??= setInterval(() => this.heartbeat(), HEARTBEAT_MS);
     this.timer.unref?.();
+    this.stallTimer ??= setInterval(() => this.cutOffStalled(), this.stallMs / 2);
+    this.stallTimer.unref?.();
   }
 
   /** Closes every connection and stops serving. The store stays usable (and persisted) for the caller. */
@@ -299,6 +437,7 @@ export class DocumentServer {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.stallTimer) clearInterval(this.stallTimer);
     for (const { server, onUpgrade } of this.servers) server.off('upgrade', onUpgrade);
     const closing = [...this.connections].map(
       (connection) =>
@@ -321,7 +460,7 @@ export class DocumentServer {
   // Connections
 
   private accept(socket: WebSocket): void {
-    const connection = new Connection(socket);
+    const connection = new Connection(socket, (c) => this.drained(c));
     this.connections.add(connection);
     connection.helloTimer = setTimeout(() => {
       if (!connection.helloDone) socket.close(1008, 'No hello');
@@ -342,6 +481,9 @@ export class DocumentServer {
     connection.closed = true;
     clearTimeout(connection.helloTimer);
     this.connections.delete(connection);
+    connection.inbox = [];
+    connection.inboxStart = 0;
+    connection.job = undefined;
     for (const listener of connection.listeners.values()) listener.stop();
     connection.listeners.clear();
     const writer = connection.writer;
@@ -366,6 +508,13 @@ export class DocumentServer {
     }
   }
 
+  private cutOffStalled(): void {
+    const now = Date.now();
+    for (const connection of this.connections) {
+      if (connection.congested && now - connection.lastDrainAt > this.stallMs) connection.cutOff('reads none of');
+    }
+  }
+
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     if (connection.closed) return;
     if (isBinary) return this.answer(connection, null, Promise.reject(protocol('Frames must be text')));
@@ -378,21 +527,82 @@ export class DocumentServer {
     }
     const messages = Array.isArray(parsed) ? parsed : [parsed];
     if (messages.length > MAX_MESSAGES_PER_FRAME) {
-      return this.answer(connection, null, Promise.reject(protocol('Too many messages in one frame')));
+      const error = protocol(`A frame may hold at most ${MAX_MESSAGES_PER_FRAME} messages; none of these was run`);
+      return this.answer(connection, null, Promise.reject(error));
     }
-    for (const message of messages) {
-      if (connection.closed) return;
-      let r: number | null = null;
-      let outcome: Promise<string | undefined>;
-      try {
-        if (!isPlainObject(message)) throw protocol('A message must be an object');
-        if (message.r !== undefined) r = requestId(message.r);
-        outcome = this.dispatch(connection, message, r);
-      } catch (e) {
-        outcome = Promise.reject(e);
+    for (const message of messages) connection.inbox.push(message);
+    // Reading stops while too much waits; TCP then holds the client back.
+    if (connection.waiting >= MAX_WAITING_MESSAGES && !connection.paused) {
+      connection.paused = true;
+      connection.socket.pause();
+    }
+    this.schedule(connection);
+  }
+
+  private schedule(connection: Connection): void {
+    if (connection.queued || connection.closed || !connection.hasWork || connection.congested) return;
+    connection.queued = true;
+    this.runnable.push(connection);
+    if (!this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(() => void this.turn());
+    }
+  }
+
+  private drained(connection: Connection): void {
+    if (!connection.congested) this.schedule(connection);
+  }
+
+  /**
+   * One turn: each connection with requests waiting handles them for up to SLICE_MS. Between two requests the
+   * engine's first results of new listeners are computed (they are microtasks), so they count in the slice.
+   */
+  private async turn(): Promise<void> {
+    this.turnScheduled = false;
+    const turn = this.runnable;
+    this.runnable = [];
+    for (const connection of turn) {
+      connection.queued = false;
+      const started = performance.now();
+      while (!connection.closed && connection.hasWork && !connection.congested) {
+        if (connection.job) {
+          if (connection.job.next().done) connection.job = undefined;
+        } else {
+          const message = connection.inbox[connection.inboxStart];
+          connection.inbox[connection.inboxStart++] = undefined;
+          this.handle(connection, message);
+        }
+        await Promise.resolve();
+        if (performance.now() - started >= SLICE_MS) break;
       }
-      this.answer(connection, r, outcome);
+      if (connection.waiting === 0) {
+        connection.inbox = [];
+        connection.inboxStart = 0;
+      }
+      if (connection.paused && connection.waiting < MAX_WAITING_MESSAGES / 2 && !connection.closed) {
+        connection.paused = false;
+        connection.socket.resume();
+      }
+      this.schedule(connection);
     }
+  }
+
+  private handle(connection: Connection, message: unknown): void {
+    if (connection.closed || connection.refused) return;
+    let r: number | null = null;
+    let outcome: Promise<string | undefined>;
+    try {
+      if (!isPlainObject(message)) throw protocol('A message must be an object');
+      if (message.r !== undefined) r = requestId(message.r);
+      outcome = this.dispatch(connection, message, r);
+    } catch (e) {
+      // What followed a refused hello in its frame was meant for the refused client id: none of it runs.
+      if (e instanceof DocumentStoreError && e.code === 'already-exists' && isPlainObject(message)) {
+        connection.refused = message.t === 'hello';
+      }
+      outcome = Promise.reject(e);
+    }
+    this.answer(connection, r, outcome);
   }
 
   /** Sends the answer to request `r` (already worked out; only its outcome may be pending) after earlier ones. */
@@ -412,9 +622,14 @@ export class DocumentServer {
   private dispatch(connection: Connection, m: DocumentData, r: number | null): Promise<string | undefined> {
     if (m.t === 'hello') return this.hello(connection, m);
     if (!connection.helloDone) throw new DocumentStoreError('failed-precondition', 'Say hello first');
+    if (m.t === 'auth') return this.auth(connection, tokenOf(m.token));
+    if (m.t === 'unlisten') {
+      const listener = connection.listeners.get(need(r));
+      if (listener) this.remove(connection, listener);
+      return Promise.resolve(undefined);
+    }
+    this.refreshSession(connection);
     switch (m.t) {
-      case 'auth':
-        return this.auth(connection, tokenOf(m.token));
       case 'get':
         return this.get(connection, need(r), m);
       case 'query':
@@ -423,14 +638,6 @@ export class DocumentServer {
       case 'listen-query':
         this.listen(connection, need(r), m);
         return Promise.resolve(undefined);
-      case 'unlisten': {
-        const listener = connection.listeners.get(need(r));
-        if (listener) {
-          listener.stop();
-          connection.listeners.delete(listener.id);
-        }
-        return Promise.resolve(undefined);
-      }
       case 'set':
       case 'add':
       case 'update':
@@ -458,40 +665,81 @@ export class DocumentServer {
     if (m.v !== 1) throw new DocumentStoreError('failed-precondition', 'Unsupported protocol version');
     if (typeof m.client !== 'string' || !CLIENT_ID.test(m.client)) throw protocol('A client id is required');
     const token = tokenOf(m.token);
+    const uid = this.resolveUid(token);
     let writer = this.writers.get(m.client);
     if (!writer) {
+      const stored = this.persistence.writer(m.client);
       writer = {
         id: m.client,
-        lastSeq: this.persistence.lastCommitted(m.client),
+        owner: stored.uid,
+        lastSeq: stored.seq,
         answers: new Map(),
+        storedRefusals: stored.refusals,
         connection: undefined,
         idleSince: Date.now(),
       };
       this.writers.set(writer.id, writer);
     }
+    // A client id is the key to its writes' answers and to its place: only its own user may say hello with it.
+    if (writer.owner !== null && writer.owner !== uid) {
+      throw new DocumentStoreError('already-exists', 'This client id belongs to another session; take a new one');
+    }
+    writer.owner = uid;
     // The client has given up on its previous connection; its listeners there would only duplicate these.
     const previous = writer.connection;
     if (previous && previous !== connection) previous.socket.terminate();
     writer.connection = connection;
-    forgetAnswers(writer, m.s);
+    this.forgetAnswers(writer, m.s);
     connection.writer = writer;
     connection.helloDone = true;
     clearTimeout(connection.helloTimer);
-    connection.uid = this.resolveUid(token);
-    return Promise.resolve(JSON.stringify({ t: 'hello', uid: connection.uid }));
+    connection.token = token;
+    connection.uid = uid;
+    connection.sessionCheckedAt = Date.now();
+    return Promise.resolve(JSON.stringify({ t: 'hello', uid }));
   }
 
   private auth(connection: Connection, token: string | null): Promise<string> {
-    connection.uid = this.resolveUid(token);
+    connection.token = token;
+    this.switchUser(connection, this.resolveUid(token));
+    const writer = connection.writer;
+    if (writer && writer.connection === connection) writer.owner = connection.uid;
+    return Promise.resolve(JSON.stringify({ t: 'auth', uid: connection.uid }));
+  }
+
+  /** Looks the connection's session up again; a change of user (a session that ended) re-checks its listeners. */
+  private refreshSession(connection: Connection): void {
+    connection.sessionCheckedAt = Date.now();
+    if (connection.token === null) return;
+    const uid = this.resolveUid(connection.token);
+    if (uid !== connection.uid) this.switchUser(connection, uid);
+    if (uid === null) throw sessionEnded();
+  }
+
+  /** False when the connection's session has ended since it was last looked up (its listeners have ended then). */
+  private sessionCurrent(connection: Connection): boolean {
+    if (connection.token === null) return true;
+    if (Date.now() - connection.sessionCheckedAt < SESSION_RECHECK_MS) return connection.uid !== null;
+    try {
+      this.refreshSession(connection);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs the connection as `uid` from now on; the listeners the new user may not read end. */
+  private switchUser(connection: Connection, uid: string | null): void {
+    connection.uid = uid;
+    const ended = connection.token !== null && uid === null;
     for (const listener of [...connection.listeners.values()]) {
       if (!listener.started) continue;
       const allowed =
         listener.docId !== undefined
           ? this.allowed(connection, 'get', listener.collection, listener.docId, listener.sent[0]?.data())
-          : listener.sent.every((d) => this.allowed(connection, 'list', listener.collection, d.id, d.data()));
-      if (!allowed) this.deny(connection, listener);
+          : this.allowedQuery(connection, listener.collection, listener.filters);
+      if (!allowed) this.deny(connection, listener, ended ? sessionEnded() : denied());
     }
-    return Promise.resolve(JSON.stringify({ t: 'auth', uid: connection.uid }));
   }
 
   private allowed(
@@ -502,18 +750,26 @@ export class DocumentServer {
     before: DocumentData | undefined,
     after?: DocumentData,
   ): boolean {
+    return this.decide(connection, { op, collection, id, before, after });
+  }
+
+  private allowedQuery(connection: Connection, collection: string, filters: readonly QueryFilter[]): boolean {
+    return this.decide(connection, { op: 'list', collection, id: '', filters, before: undefined, after: undefined });
+  }
+
+  private decide(
+    connection: Connection,
+    request: {
+      op: AccessOp;
+      collection: string;
+      id: string;
+      filters?: readonly QueryFilter[];
+      before: DocumentData | undefined;
+      after: DocumentData | undefined;
+    },
+  ): boolean {
     try {
-      return (
-        this.checkAccess({
-          uid: connection.uid,
-          op,
-          collection,
-          id,
-          before,
-          after,
-          lookup: (path) => this.lookup(path),
-        }) === true
-      );
+      return this.checkAccess({ uid: connection.uid, ...request, lookup: (path) => this.lookup(path) }) === true;
     } catch (e) {
       console.error('[documents] access check failed:', e);
       return false;
@@ -541,13 +797,27 @@ export class DocumentServer {
 
   private query(connection: Connection, r: number, m: DocumentData): Promise<string> {
     const collection = collectionAddress(m.path);
-    const docs = this.store.run(collection, compileQuery(filtersOf(m.where)));
-    for (const doc of docs) {
-      if (!this.allowed(connection, 'list', collection, doc.id, doc.data())) throw denied();
-    }
-    return Promise.resolve(
-      `{"t":"ok","r":${r},"docs":[${docs.map((d) => entryJson(d.id, d.data() as DocumentData)).join(',')}]}`,
-    );
+    const filters = filtersOf(m.where);
+    // Decided before running: whether anything matches must not change the answer.
+    if (!this.allowedQuery(connection, collection, filters)) throw denied();
+    // The result is taken now (its documents are immutable); writing it out is done in steps, so another
+    // connection's requests are served between the steps of a large one.
+    const docs = this.store.run(collection, compileQuery(filters));
+    if (docs.length <= ENTRIES_PER_STEP) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${entriesJson(docs)}]}`);
+    return new Promise((resolve, reject) => {
+      connection.job = (function* () {
+        const parts: string[] = [];
+        let size = 0;
+        for (let i = 0; i < docs.length; i += ENTRIES_PER_STEP) {
+          const part = entriesJson(docs.slice(i, i + ENTRIES_PER_STEP));
+          size += part.length + 1;
+          if (size > MAX_RESULT_BYTES) return reject(new ResultTooLarge());
+          parts.push(part);
+          if (i + ENTRIES_PER_STEP < docs.length) yield;
+        }
+        resolve(`{"t":"ok","r":${r},"docs":[${parts.join(',')}]}`);
+      })();
+    });
   }
 
   private listen(connection: Connection, r: number, m: DocumentData): void {
@@ -558,25 +828,40 @@ export class DocumentServer {
     let listener: ServerListener;
     if (m.t === 'listen-doc') {
       const [collection, id] = docAddress(m.path);
-      listener = { id: r, collection, docId: id, sent: [], started: false, stop: () => undefined };
+      listener = { id: r, collection, docId: id, filters: [], sent: [], started: false, stop: () => undefined };
       listener.stop = this.store.listenDoc(collection, id, (snap) => this.pushDoc(connection, listener, snap));
     } else {
+      if (connection.queryListeners >= MAX_QUERY_LISTENERS) {
+        throw new DocumentStoreError(
+          'failed-precondition',
+          `At most ${MAX_QUERY_LISTENERS} live queries per connection`,
+        );
+      }
       const collection = collectionAddress(m.path);
-      const query = compileQuery(filtersOf(m.where));
-      listener = { id: r, collection, docId: undefined, sent: [], started: false, stop: () => undefined };
+      const filters = filtersOf(m.where);
+      if (!this.allowedQuery(connection, collection, filters)) throw denied();
+      const query = compileQuery(filters);
+      listener = { id: r, collection, docId: undefined, filters, sent: [], started: false, stop: () => undefined };
       listener.stop = this.store.listenQuery(collection, query, (s) => this.pushQuery(connection, listener, s));
+      connection.queryListeners++;
     }
     connection.listeners.set(r, listener);
   }
 
-  private deny(connection: Connection, listener: ServerListener): void {
+  private remove(connection: Connection, listener: ServerListener): void {
     listener.stop();
+    if (connection.listeners.get(listener.id) !== listener) return;
     connection.listeners.delete(listener.id);
-    connection.send(errorJson(listener.id, denied()));
+    if (listener.docId === undefined) connection.queryListeners--;
+  }
+
+  private deny(connection: Connection, listener: ServerListener, error: DocumentStoreError = denied()): void {
+    this.remove(connection, listener);
+    connection.send(errorJson(listener.id, error));
   }
 
   private pushDoc(connection: Connection, listener: ServerListener, snap: DocSnapshot): void {
-    if (connection.listeners.get(listener.id) !== listener) return;
+    if (connection.listeners.get(listener.id) !== listener || !this.sessionCurrent(connection)) return;
     const data = snap.data();
     const first = !listener.started;
     // A deletion is always delivered; the first state, present or not, and every new version are checked.
@@ -593,7 +878,7 @@ export class DocumentServer {
   }
 
   private pushQuery(connection: Connection, listener: ServerListener, snapshot: QuerySnapshot): void {
-    if (connection.listeners.get(listener.id) !== listener) return;
+    if (connection.listeners.get(listener.id) !== listener || !this.sessionCurrent(connection)) return;
     const before = listener.sent;
     const after = snapshot.docs;
     const first = !listener.started;
@@ -615,15 +900,15 @@ export class DocumentServer {
       if (old.get(doc.id) !== doc) changed.push(doc);
       old.delete(doc.id);
     }
-    for (const doc of changed) {
-      if (!this.allowed(connection, 'list', listener.collection, doc.id, doc.data())) {
-        return this.deny(connection, listener);
-      }
-    }
     if (!first && changed.length === 0 && old.size === 0) return;
+    let entries: string;
+    try {
+      entries = entriesJson(changed);
+    } catch (e) {
+      return this.deny(connection, listener, e as DocumentStoreError);
+    }
     listener.started = true;
     listener.sent = after;
-    const entries = changed.map((d) => entryJson(d.id, d.data() as DocumentData)).join(',');
     connection.send(
       `{"t":"snap","r":${listener.id}${first ? ',"full":true' : ''},"n":${after.length},"docs":[${entries}],"removed":${JSON.stringify([...old.keys()])}}`,
     );
@@ -640,22 +925,68 @@ export class DocumentServer {
     }
     const ok = `{"t":"ok","r":${r}}`;
     if (seq <= writer.lastSeq) {
-      // A resend: the first attempt's outcome, or success when it predates this process (only commits are on disk).
-      return (writer.answers.get(seq) ?? Promise.resolve()).then(() => ok);
+      // A resend gets the first attempt's answer: remembered, or a refusal on disk, or else it committed.
+      const answer = writer.answers.get(seq) ?? this.storedAnswer(writer, seq);
+      return answer.then(() => ok);
     }
     writer.lastSeq = seq;
     let outcome: Promise<void>;
     try {
-      outcome = this.apply(connection, kind, m, { writer: writer.id, seq });
+      outcome = this.apply(connection, kind, m, { writer: writer.id, seq, uid: connection.uid });
     } catch (e) {
       outcome = Promise.reject(e);
     }
-    outcome.catch(() => undefined);
+    outcome.catch((e: unknown) => this.recordRefusal(writer, seq, e));
     writer.answers.set(seq, outcome);
     if (writer.answers.size > MAX_REMEMBERED_ANSWERS)
       writer.answers.delete(writer.answers.keys().next().value as number);
-    forgetAnswers(writer, m.s);
+    this.forgetAnswers(writer, m.s);
     return outcome.then(() => ok);
+  }
+
+  private storageFailure(e: unknown): void {
+    if (this.storageFailed) return;
+    this.storageFailed = true;
+    console.error('[documents] the database refused a write; later ones are refused without a report:', e);
+    try {
+      this.onStorageFailure?.(e instanceof Error ? e : new Error(String(e)));
+    } catch (hookError) {
+      console.error('[documents] onStorageFailure failed:', hookError);
+    }
+  }
+
+  private storedAnswer(writer: Writer, seq: number): Promise<void> {
+    const refusal = writer.storedRefusals > 0 ? this.persistence.refusal(writer.id, seq) : undefined;
+    return refusal ? Promise.reject(new DocumentStoreError(refusal.code, refusal.message)) : Promise.resolve();
+  }
+
+  /** Keeps a refusal on disk, so a resend after a restart is refused the same way instead of answered "ok". */
+  private recordRefusal(writer: Writer, seq: number, error: unknown): void {
+    const refusal: StoredRefusal =
+      error instanceof DocumentStoreError
+        ? { code: error.code, message: error.message }
+        : { code: 'internal', message: 'Internal error' };
+    try {
+      this.persistence.recordRefusal(writer.id, seq, writer.owner, refusal);
+      writer.storedRefusals++;
+    } catch (e) {
+      if (!this.storageFailed) console.error('[documents] could not record a refused write:', e);
+    }
+  }
+
+  private forgetAnswers(writer: Writer, settled: unknown): void {
+    if (typeof settled !== 'number' || !Number.isSafeInteger(settled)) return;
+    for (const seq of writer.answers.keys()) {
+      if (seq > settled) break;
+      writer.answers.delete(seq);
+    }
+    if (writer.storedRefusals > 0) {
+      try {
+        writer.storedRefusals = this.persistence.forgetRefusals(writer.id, settled);
+      } catch (e) {
+        console.error('[documents] could not forget refused writes:', e);
+      }
+    }
   }
 
   /** Checks and commits one write, synchronously; the promise is the engine's (it rejects if persisting failed). */
@@ -672,13 +1003,14 @@ export class DocumentServer {
       if (!before) throw new DocumentStoreError('not-found', `No document to update: ${collection}/${id}`);
       after = applyUpdate(before, updates);
     }
+    if (after) checkDocumentSize(collection, id, after);
     const op: AccessOp = kind === 'delete' ? 'delete' : before ? 'update' : 'create';
     if (!this.allowed(connection, op, collection, id, before, after)) throw denied();
     this.mark = mark;
     try {
       return this.store.commit(collection, id, after).catch((e: unknown) => {
-        console.error('[documents] commit failed:', e);
-        throw new DocumentStoreError('internal', 'The write could not be stored');
+        this.storageFailure(e);
+        throw new DocumentStoreError('unavailable', 'The write could not be stored');
       });
     } finally {
       this.mark = undefined;
@@ -695,10 +1027,6 @@ function denied(): DocumentStoreError {
   return new DocumentStoreError('permission-denied', PERMISSION_DENIED);
 }
 
-function forgetAnswers(writer: Writer, settled: unknown): void {
-  if (typeof settled !== 'number') return;
-  for (const seq of writer.answers.keys()) {
-    if (seq > settled) break;
-    writer.answers.delete(seq);
-  }
+function sessionEnded(): DocumentStoreError {
+  return new DocumentStoreError('unauthenticated', 'The session has ended; sign in again');
 }

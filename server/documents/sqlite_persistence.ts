@@ -8,11 +8,14 @@
  * holds them (a non-integral number is a double; 3.0 and 3 are one value to JavaScript and stay so).
  *
  * The writer table makes resent writes idempotent across restarts: a client numbers its writes, and the number of
- * the last one committed is stored in the same transaction as the document (see document_server.ts).
+ * the last one committed is stored in the same transaction as the document, with the user the client id belongs
+ * to (see document_server.ts). Refused writes are recorded too, so a resend is refused again rather than taken for
+ * one that committed.
  */
 import type { SqliteDatabase } from '../database';
 import type { CommittedWrite, MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
-import type { DocumentData } from '../../src/platform/document_store/types';
+import type { DocumentData, DocumentStoreErrorCode } from '../../src/platform/document_store/types';
+import { isDocumentStoreErrorCode } from '../../src/platform/document_store/types';
 import { decodeDocument, documentJson } from '../../src/platform/document_store/wire_codec';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */
@@ -21,13 +24,34 @@ const WRITER_RETENTION_MS = 30 * 24 * 3600 * 1000;
 export interface WriterMark {
   readonly writer: string;
   readonly seq: number;
+  /** The user the client id belongs to. */
+  readonly uid: string | null;
 }
+
+export interface StoredRefusal {
+  readonly code: DocumentStoreErrorCode;
+  readonly message: string;
+}
+
+/** What is on record of a client id: its last committed or refused write, its user, its refusals kept. */
+export interface WriterRecord {
+  readonly seq: number;
+  readonly uid: string | null;
+  readonly refusals: number;
+}
+
+/** Refusals kept per client beyond those it has confirmed receiving. */
+const MAX_STORED_REFUSALS = 10_000;
 
 export class SqlitePersistence {
   private readonly upsert;
   private readonly remove;
   private readonly markWriter;
   private readonly readWriter;
+  private readonly insertRefusal;
+  private readonly readRefusal;
+  private readonly deleteRefusals;
+  private readonly countRefusals;
   private readonly persistWrite: (write: CommittedWrite, mark: WriterMark | undefined) => void;
 
   constructor(private readonly db: SqliteDatabase) {
@@ -43,22 +67,43 @@ export class SqlitePersistence {
         seq INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_refusals (
+        writer TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (writer, seq)
+      ) WITHOUT ROWID;
     `);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('doc_writers')").pluck().all();
+    if (!columns.includes('uid')) db.exec('ALTER TABLE doc_writers ADD COLUMN uid TEXT');
     db.prepare('DELETE FROM doc_writers WHERE updated_at < ?').run(Date.now() - WRITER_RETENTION_MS);
+    db.exec('DELETE FROM doc_refusals WHERE writer NOT IN (SELECT writer FROM doc_writers)');
     this.upsert = db.prepare(
       'INSERT INTO doc_documents (collection, id, data) VALUES (?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.remove = db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?');
     this.markWriter = db.prepare(
-      'INSERT INTO doc_writers (writer, seq, updated_at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (writer) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at',
+      'INSERT INTO doc_writers (writer, seq, uid, updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (writer) DO UPDATE SET seq = max(seq, excluded.seq), uid = excluded.uid, ' +
+        'updated_at = excluded.updated_at',
     );
-    this.readWriter = db.prepare('SELECT seq FROM doc_writers WHERE writer = ?').pluck();
+    this.readWriter = db.prepare<[string], { seq: number; uid: string | null }>(
+      'SELECT seq, uid FROM doc_writers WHERE writer = ?',
+    );
+    this.insertRefusal = db.prepare(
+      'INSERT OR REPLACE INTO doc_refusals (writer, seq, code, message) VALUES (?, ?, ?, ?)',
+    );
+    this.readRefusal = db.prepare<[string, number], { code: string; message: string }>(
+      'SELECT code, message FROM doc_refusals WHERE writer = ? AND seq = ?',
+    );
+    this.deleteRefusals = db.prepare('DELETE FROM doc_refusals WHERE writer = ? AND seq <= ?');
+    this.countRefusals = db.prepare<[string], number>('SELECT count(*) FROM doc_refusals WHERE writer = ?').pluck();
     this.persistWrite = db.transaction((write: CommittedWrite, mark: WriterMark | undefined) => {
       if (write.after === undefined) this.remove.run(write.collection, write.id);
       else this.upsert.run(write.collection, write.id, documentJson(write.after));
-      if (mark) this.markWriter.run(mark.writer, mark.seq, Date.now());
+      if (mark) this.markWriter.run(mark.writer, mark.seq, mark.uid, Date.now());
     });
   }
 
@@ -96,9 +141,36 @@ export class SqlitePersistence {
     this.persistWrite(write, mark);
   }
 
-  /** The number of the last committed write of a client, 0 when none is on record. */
+  /** What is on record of a client id; seq 0 and no user when nothing is. */
+  writer(writer: string): WriterRecord {
+    const row = this.readWriter.get(writer);
+    if (!row) return { seq: 0, uid: null, refusals: 0 };
+    return { seq: row.seq, uid: row.uid, refusals: this.countRefusals.get(writer) ?? 0 };
+  }
+
+  /** The number of the last committed (or refused) write of a client, 0 when none is on record. */
   lastCommitted(writer: string): number {
-    const seq = this.readWriter.get(writer);
-    return typeof seq === 'number' ? seq : 0;
+    return this.writer(writer).seq;
+  }
+
+  /** Records that a client's write was refused, and counts it as the client's last write if it is. */
+  recordRefusal(writer: string, seq: number, uid: string | null, refusal: StoredRefusal): void {
+    this.db.transaction(() => {
+      this.insertRefusal.run(writer, seq, refusal.code, refusal.message);
+      this.markWriter.run(writer, seq, uid, Date.now());
+      this.deleteRefusals.run(writer, seq - MAX_STORED_REFUSALS);
+    })();
+  }
+
+  refusal(writer: string, seq: number): StoredRefusal | undefined {
+    const row = this.readRefusal.get(writer, seq);
+    if (!row) return undefined;
+    return { code: isDocumentStoreErrorCode(row.code) ? row.code : 'unknown', message: row.message };
+  }
+
+  /** Forgets the refusals the client has confirmed receiving (numbers up to `settled`); returns how many are left. */
+  forgetRefusals(writer: string, settled: number): number {
+    this.deleteRefusals.run(writer, settled);
+    return this.countRefusals.get(writer) ?? 0;
   }
 }

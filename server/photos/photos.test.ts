@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
@@ -206,6 +206,31 @@ describe('photo storage', () => {
     const read = await rawRequest('GET', `${path}?token=x`, {}, (req) => req.end());
     expect(read.status).toBeGreaterThanOrEqual(400);
     expect(read.body).not.toContain('SQLite');
+  });
+
+  it('leaves no temporary file when writing an upload fails part-way, nor one a crash left behind', async () => {
+    const photosDir = join(dir.dataDir, 'photos');
+    // The module object itself, as photos.ts reads it at each call (a namespace import would be a copy).
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const realWrite = fs.writeFileSync;
+    const failing = jest.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
+      // Half the bytes reach the disk, then it is full.
+      realWrite(file, (data as Uint8Array).subarray(0, 32), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      const name = newName();
+      await expect(files.upload(name, jpeg(), 'image/jpeg')).rejects.toBeInstanceOf(FileStorageError);
+      expect(failing).toHaveBeenCalled();
+      expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);
+      // Nothing was recorded either: the same name can be uploaded once the disk has room again.
+      await files.upload(name, jpeg(), 'image/jpeg');
+    } finally {
+      failing.mockRestore();
+    }
+    writeFileSync(join(photosDir, '.upload-0123456789abcdef'), 'left by a crash');
+    createPhotoRoutes({ db: dir.db, dataDir: dir.dataDir, accounts: new AccountStore(dir.db) });
+    expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
   it('never replaces an object', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
@@ -16,6 +16,8 @@ export const MAX_PHOTO_BYTES = PHOTO_SIZE_LIMIT_BYTES;
  */
 const OBJECT_NAME = /^photos\/([A-Za-z0-9_-]{1,64})\.jpg$/;
 const PREFIX = '/v1/files/';
+/** Uploads are written under this name first and renamed into place once recorded. */
+const TEMP_PREFIX = '.upload-';
 const URL_SUFFIX = ':url';
 
 interface PhotoRow {
@@ -43,6 +45,7 @@ export interface PhotoRoutesOptions {
  */
 export function createPhotoRoutes({ db, dataDir, accounts }: PhotoRoutesOptions): RouteHandler {
   const photos = new PhotoFiles(db, dataDir);
+  photos.removeLeftovers();
   return async (req, res, url) => {
     if (!url.pathname.startsWith(PREFIX)) return false;
     let rest = url.pathname.slice(PREFIX.length);
@@ -117,6 +120,13 @@ class PhotoFiles {
     this.sql = prepareStatements(db);
   }
 
+  /** Removes what uploads cut short by a crash left behind; run at start, before any upload. */
+  removeLeftovers(): void {
+    for (const name of readdirSync(this.dir)) {
+      if (name.startsWith(TEMP_PREFIX)) rmSync(join(this.dir, name), { force: true });
+    }
+  }
+
   find(objectName: string): PhotoRow | undefined {
     return this.sql.find.get(objectName);
   }
@@ -138,8 +148,14 @@ class PhotoFiles {
       throw storageError(415, 'storage/unauthorized', 'The bytes are not a JPEG, PNG, GIF or WebP image.');
     }
     const file = this.path(objectName);
-    const temp = join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
-    writeFileSync(temp, bytes, { mode: 0o600 });
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    try {
+      writeFileSync(temp, bytes, { mode: 0o600 });
+    } catch (error) {
+      // A write that fails part-way (a full disk) leaves what it wrote.
+      rmSync(temp, { force: true });
+      throw error;
+    }
     // Row and rename happen in one turn of the event loop, so no reader sees the row before the file; the primary
     // key settles two uploads of one name racing each other.
     try {

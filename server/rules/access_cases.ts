@@ -1382,6 +1382,83 @@ const WISHLISTS: AccessCase[] = [
   },
 ];
 
+/**
+ * Queries by someone the filters do not prove may read the result: refused alike whether the store is empty or
+ * holds documents that match, so a refusal cannot be used to learn what is stored.
+ */
+interface StrangerQuery {
+  readonly name: string;
+  readonly path: string;
+  readonly where: readonly WhereClause[];
+  /** The hidden documents that match the query. */
+  readonly hidden: Readonly<Record<string, DocumentData>>;
+  /** Who asks when signed in. */
+  readonly uid: string;
+}
+
+const STRANGER_QUERIES: StrangerQuery[] = [
+  {
+    name: "chats: another user's rooms",
+    path: 'chats',
+    where: [['participants', 'array-contains', ALICE]],
+    hidden: { 'chats/r1': pairRoom },
+    uid: CAROL,
+  },
+  {
+    // A range over the messages reads a private room one character at a time if the answer depends on the data.
+    name: "chats: another user's rooms, messages from a given text on",
+    path: 'chats',
+    where: [
+      ['participants', 'array-contains', ALICE],
+      ['messages', '>=', [message(ALICE, U1, 'C')]],
+    ],
+    hidden: { 'chats/r1': pairRoom },
+    uid: CAROL,
+  },
+  {
+    name: 'chats: rooms with a given message',
+    path: 'chats',
+    where: [['messages', 'array-contains', message(ALICE, U1)]],
+    hidden: { 'chats/r1': pairRoom },
+    uid: CAROL,
+  },
+  {
+    name: "fcm_tokens: another user's devices",
+    path: 'fcm_tokens',
+    where: [['uid', '==', ALICE]],
+    hidden: { 'fcm_tokens/tokA': { uid: ALICE } },
+    uid: BOB,
+  },
+  {
+    name: "reports: another user's reports",
+    path: 'reports',
+    where: [['reporterUid', '==', BOB]],
+    hidden: { 'reports/rep1': { meetupId: 'meet1', reporterUid: BOB } },
+    uid: ALICE,
+  },
+  {
+    name: 'reports: reports of a meetup',
+    path: 'reports',
+    where: [['meetupId', '==', 'meet1']],
+    hidden: { 'reports/rep1': { meetupId: 'meet1', reporterUid: BOB } },
+    uid: ALICE,
+  },
+];
+
+const STRANGERS: AccessCase[] = STRANGER_QUERIES.flatMap((q) =>
+  [q.uid, null].flatMap((uid) =>
+    [false, true].map((full): AccessCase => ({
+      name: `${q.name}, ${uid === null ? 'signed out' : 'signed in'}, ${full ? 'matching documents stored' : 'empty store'}`,
+      uid,
+      op: 'list',
+      path: q.path,
+      where: q.where,
+      setup: full ? q.hidden : {},
+      allowed: false,
+    })),
+  ),
+);
+
 const UNLISTED: AccessCase[] = [
   { name: 'unlisted collection: get', uid: ALICE, op: 'get', path: 'notes/n1', before: { text: 'hi' }, allowed: false },
   {
@@ -1412,5 +1489,6 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ...MEETUPS,
   ...REPORTS,
   ...WISHLISTS,
+  ...STRANGERS,
   ...UNLISTED,
 ];

@@ -1,11 +1,11 @@
-import { MemoryDocumentStore } from '../../src/platform/document_store';
+import { makeFilter } from '../../src/platform/document_store/query_engine';
 import { applySet, validateSetData } from '../../src/platform/document_store/values';
-import { caseQuery, splitPath, storedDocuments, writtenDocument } from './access_case_helpers';
+import { splitPath, storedDocuments, writtenDocument } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';
 
-/** Plays a case against checkAccess the way the back end asks it: per document, with the write's outcome. */
-async function decide(c: AccessCase): Promise<boolean> {
+/** Plays a case against checkAccess the way the back end asks it: a list by its filters, a write with its outcome. */
+function decide(c: AccessCase): boolean {
   const stored = new Map(
     Object.entries(storedDocuments(c)).map(([path, data]) => {
       validateSetData(data);
@@ -15,12 +15,16 @@ async function decide(c: AccessCase): Promise<boolean> {
   const base = { uid: c.uid, lookup: (path: string) => stored.get(path) };
 
   if (c.op === 'list') {
-    const store = new MemoryDocumentStore({ reportPendingWrites: false });
-    for (const [path, data] of stored) await store.doc(path).set(data);
-    const result = await caseQuery(store, c).get();
-    return result.docs.every((d) =>
-      checkAccess({ ...base, op: 'list', collection: c.path, id: '', before: d.data(), after: undefined }),
-    );
+    const filters = (c.where ?? []).map(([field, op, value]) => makeFilter(field, op, value));
+    return checkAccess({
+      ...base,
+      op: 'list',
+      collection: c.path,
+      id: '',
+      filters,
+      before: undefined,
+      after: undefined,
+    });
   }
 
   const { collection, id } = splitPath(c.path);
@@ -54,8 +58,8 @@ describe('the access table', () => {
 });
 
 describe('checkAccess', () => {
-  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    expect(await decide(c)).toBe(c.allowed);
+  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', (_, c) => {
+    expect(decide(c)).toBe(c.allowed);
   });
 });
 

@@ -3,11 +3,18 @@
  * plain stored values. The rule for each collection is written to read like its counterpart in firestore.rules;
  * server/rules/access_cases.ts holds the cases both must agree on.
  */
-import { DocumentData, Timestamp } from '../../src/platform/document_store/types';
+import { DocumentData, Timestamp, WhereOp } from '../../src/platform/document_store/types';
 import { compareValues, isPlainObject, valuesEqual } from '../../src/platform/document_store/values';
 import { MAX_PHOTO_BYTES } from '../../src/platform/file_storage';
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/** One `where` clause of a query, its field path dotted. */
+export interface QueryFilter {
+  readonly field: string;
+  readonly op: WhereOp;
+  readonly value: unknown;
+}
 
 export interface AccessRequest {
   /** The signed-in user, or null for a request without a session. */
@@ -17,7 +24,9 @@ export interface AccessRequest {
   collection: string;
   /** The document id ('' for a list). */
   id: string;
-  /** The stored document: for get, list (each result), update and delete. */
+  /** For list: the query's filters. A list is decided from these and the caller alone, never from stored data. */
+  filters?: readonly QueryFilter[];
+  /** The stored document: for get, update and delete. */
   before: DocumentData | undefined;
   /** The document as it would be after the write, for create and update. */
   after: DocumentData | undefined;
@@ -29,20 +38,28 @@ export type AccessCheck = (request: AccessRequest) => boolean;
 
 type Rule = (request: AccessRequest, me: string) => boolean;
 
+/**
+ * Whether every document a query could return is one the caller may read, as far as the filters alone prove it
+ * (Firestore's rule evaluation for queries). The answer is the same on an empty and on a full store, so a refusal
+ * tells nothing about what is stored.
+ */
+type ListRule = (filters: readonly QueryFilter[], me: string) => boolean;
+
 interface CollectionRules {
-  /** get, and list checked on each result. */
   read?: Rule;
+  list?: ListRule;
   create?: Rule;
   update?: Rule;
   delete?: Rule;
 }
 
-/** A query is allowed when every document in its result passes the read rule; the caller checks each result. */
+/** A get, create, update or delete is decided on its document; a list on its filters (see ListRule). */
 export const checkAccess: AccessCheck = (request) => {
   if (request.uid === null || request.collection.includes('/')) return false;
   const rules = RULES.get(request.collection);
   if (!rules) return false;
-  const rule = request.op === 'get' || request.op === 'list' ? rules.read : rules[request.op];
+  if (request.op === 'list') return rules.list !== undefined && rules.list(request.filters ?? [], request.uid);
+  const rule = request.op === 'get' ? rules.read : rules[request.op];
   return rule !== undefined && rule(request, request.uid);
 };
 
@@ -95,6 +112,11 @@ const ownedBy = (data: DocumentData | undefined, me: string): boolean => data !=
 // Collections
 
 const signedIn: Rule = () => true;
+const anyQuery: ListRule = () => true;
+
+/** A filter `field op value` is among the query's (with `value` undefined: any operand). */
+const hasFilter = (filters: readonly QueryFilter[], field: string, op: WhereOp, value?: unknown): boolean =>
+  filters.some((f) => f.field === field && f.op === op && (value === undefined || valuesEqual(f.value, value)));
 
 function isUser(user: DocumentData | undefined): boolean {
   return (
@@ -264,6 +286,7 @@ const RULES = new Map<string, CollectionRules>([
     'users',
     {
       read: signedIn,
+      list: anyQuery,
       create: (r, me) => r.id === me && isUser(r.after),
       update: (r, me) => r.id === me && isUser(r.after),
     },
@@ -272,6 +295,7 @@ const RULES = new Map<string, CollectionRules>([
     'fcm_tokens',
     {
       read: (r, me) => ownedBy(r.before, me),
+      list: (filters, me) => hasFilter(filters, 'uid', '==', me),
       // A device's token moves to whoever signs in on it, so an existing token document may be taken over.
       create: (r, me) => r.after !== undefined && hasExactly(r.after, ['uid']) && r.after.uid === me,
       update: (r, me) => r.after !== undefined && hasExactly(r.after, ['uid']) && r.after.uid === me,
@@ -282,13 +306,14 @@ const RULES = new Map<string, CollectionRules>([
     'stays',
     {
       read: signedIn,
+      list: anyQuery,
       create: (r, me) => isStay(r.after, me),
       update: (r, me) => ownedBy(r.before, me) && isStay(r.after, me),
       delete: (r, me) => ownedBy(r.before, me),
     },
   ],
-  ['cities', { read: signedIn }],
-  ['attractions', { read: signedIn }],
+  ['cities', { read: signedIn, list: anyQuery }],
+  ['attractions', { read: signedIn, list: anyQuery }],
   [
     'chats',
     {
@@ -296,6 +321,9 @@ const RULES = new Map<string, CollectionRules>([
       read: (r, me) =>
         r.before !== undefined &&
         ((isList(r.before.participants) && contains(r.before.participants, me)) || has(r.before, 'meetupId')),
+      // Only an equality on meetupId proves the field is present; any other query must be of the caller's rooms.
+      list: (filters, me) =>
+        hasFilter(filters, 'participants', 'array-contains', me) || hasFilter(filters, 'meetupId', '=='),
       create: (r, me) => isNewRoom(r, r.after, me),
       update: (r, me) => isRoomChange(r.before, r.after, me),
     },
@@ -304,16 +332,18 @@ const RULES = new Map<string, CollectionRules>([
     'places',
     {
       read: signedIn,
+      list: anyQuery,
       create: (r) => isPlace(r.after, r.id),
       update: (r) => isPlace(r.after, r.id),
     },
   ],
-  ['meetups', { read: signedIn, create: (r, me) => isMeetup(r.after, me) }],
+  ['meetups', { read: signedIn, list: anyQuery, create: (r, me) => isMeetup(r.after, me) }],
   ['reports', { create: (r, me) => isReport(r.after, me) }],
   [
     'wishlists',
     {
       read: signedIn,
+      list: anyQuery,
       create: (r, me) => r.id === me && isWishlist(r.after),
       update: (r, me) => r.id === me && isWishlist(r.after),
     },

@@ -154,3 +154,53 @@ describe('crash records', () => {
     expect(out.error).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the caps on what is kept', () => {
+  let capped: RouteServer;
+  let token: string;
+
+  beforeAll(async () => {
+    const accounts = new AccountStore(dir.db);
+    // Each event below counts about 230 bytes (its texts and 100 for the row): room for two per client, four in all.
+    capped = await startRouteServer([
+      accounts.routes(),
+      createTelemetryRoutes({
+        db: dir.db,
+        accounts,
+        limits: { eventBytesPerClient: 500, eventBytes: 1000 },
+      }),
+    ]);
+    const bea = new LocalAuthBackend({ baseUrl: capped.url, storage: new MemoryKeptStorage() });
+    await bea.createUser('bea@example.com', 'secret');
+    token = bea.token()!;
+  });
+  afterAll(() => capped.close());
+
+  const event = (n: number, signedIn: boolean) =>
+    fetch(`${capped.url}/v1/analytics/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(signedIn ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ name: 'screen_view', params: { screen: `${n}`.padEnd(99, 'x'), n } }),
+    });
+  const kept = () => listEvents(dir.db).map((e) => `${e.uid === null ? 'anon' : 'bea'} ${String(e.params.n)}`);
+
+  it('drops the oldest records of a client over its share, and the oldest of all over the total', async () => {
+    for (let n = 1; n <= 5; n++) expect((await event(n, false)).status).toBe(204);
+    expect(kept()).toEqual(['anon 4', 'anon 5']);
+    for (let n = 1; n <= 2; n++) await event(n, true);
+    expect(kept()).toEqual(['anon 4', 'anon 5', 'bea 1', 'bea 2']);
+    await event(6, false);
+    expect(kept()).toEqual(['anon 5', 'bea 1', 'bea 2', 'anon 6']);
+    await event(3, true);
+    expect(kept()).toEqual(['anon 5', 'bea 2', 'anon 6', 'bea 3']);
+  });
+
+  it('keeps the byte sums right whoever deletes rows', async () => {
+    dir.db.exec('DELETE FROM telemetry_events');
+    expect(
+      dir.db.prepare("SELECT bytes, rows FROM telemetry_usage WHERE kind = 'events' AND client = '*'").get(),
+    ).toEqual({ bytes: 0, rows: 0 });
+    for (let n = 1; n <= 3; n++) await event(n, false);
+    expect(kept()).toEqual(['anon 2', 'anon 3']);
+  });
+});

@@ -8,6 +8,22 @@ import { bearerToken, HttpError, readJson, type RouteHandler } from '../http_uti
 export interface TelemetryRoutesOptions {
   db: SqliteDatabase;
   accounts: Pick<AccountStore, 'uidForToken'>;
+  /** Overrides of TELEMETRY_LIMITS, for tests. */
+  limits?: Partial<TelemetryLimits>;
+}
+
+/**
+ * What is kept of each kind of record, beyond which the oldest go: rows, bytes in all, and bytes per client (the
+ * signed-in user, or else the client address). Records are accepted without an account, so without the per-client
+ * cap one client could push everyone else's out, and without the byte caps fill the disk with the row cap alone.
+ */
+export interface TelemetryLimits {
+  eventRows: number;
+  eventBytes: number;
+  eventBytesPerClient: number;
+  crashRows: number;
+  crashBytes: number;
+  crashBytesPerClient: number;
 }
 
 export interface EventRow {
@@ -33,6 +49,14 @@ export interface CrashRow {
 /** Older rows are dropped beyond these, so a chatty client cannot fill the disk. */
 export const MAX_EVENT_ROWS = 100_000;
 export const MAX_CRASH_ROWS = 10_000;
+export const TELEMETRY_LIMITS: TelemetryLimits = {
+  eventRows: MAX_EVENT_ROWS,
+  eventBytes: 32 * 1024 * 1024,
+  eventBytesPerClient: 4 * 1024 * 1024,
+  crashRows: MAX_CRASH_ROWS,
+  crashBytes: 64 * 1024 * 1024,
+  crashBytesPerClient: 16 * 1024 * 1024,
+};
 export const CRASH_LIMITS = { message: 2_000, stack: 32_000, logLines: 50, logLine: 1_000, keys: 64, keyValue: 1_000 };
 
 /**
@@ -43,39 +67,60 @@ export const CRASH_LIMITS = { message: 2_000, stack: 32_000, logLines: 50, logLi
  *   POST /v1/analytics/events  { name, params }                     → 204
  *   POST /v1/crashes           { fatal, message, stack, logs, keys } → 204
  */
-export function createTelemetryRoutes({ db, accounts }: TelemetryRoutesOptions): RouteHandler {
+export function createTelemetryRoutes({ db, accounts, limits = {} }: TelemetryRoutesOptions): RouteHandler {
   const sql = prepareStatements(db);
+  const caps = { ...TELEMETRY_LIMITS, ...limits };
   const uidOf = (req: IncomingMessage) => {
     const token = bearerToken(req);
     return token ? accounts.uidForToken(token) : null;
   };
+  const store = db.transaction((kind: Kind, client: string, insert: () => void) => {
+    insert();
+    const [rows, bytes, perClient] =
+      kind === 'events'
+        ? [caps.eventRows, caps.eventBytes, caps.eventBytesPerClient]
+        : [caps.crashRows, caps.crashBytes, caps.crashBytesPerClient];
+    // Each step drops one oldest row; the record just stored is the newest, so it goes only if it alone is over.
+    while ((sql.usage.get(kind, client)?.bytes ?? 0) > perClient) sql.dropOldestOf[kind].run(client);
+    for (;;) {
+      const all = sql.usage.get(kind, ALL);
+      if (!all || (all.bytes <= bytes && all.rows <= rows)) break;
+      sql.dropOldest[kind].run();
+    }
+  });
   return async (req, res, url) => {
     if (url.pathname !== '/v1/analytics/events' && url.pathname !== '/v1/crashes') return false;
     if (req.method !== 'POST') throw badRequest('Use POST.', 405);
     const body = asObject(await readJson(req, 1024 * 1024));
     const now = Date.now();
+    const uid = uidOf(req);
+    const client = uid !== null ? `uid:${uid}` : `address:${req.socket.remoteAddress ?? 'unknown'}`;
     if (url.pathname === '/v1/analytics/events') {
       const { name, params } = readEvent(body);
-      const { lastInsertRowid } = sql.insertEvent.run(now, uidOf(req), name, JSON.stringify(params));
-      sql.trimEvents.run(Number(lastInsertRowid) - MAX_EVENT_ROWS);
+      const paramsJson = JSON.stringify(params);
+      store('events', client, () =>
+        sql.insertEvent.run(now, uid, name, paramsJson, client, name.length + paramsJson.length + ROW_OVERHEAD),
+      );
     } else {
       const crash = readCrash(body);
-      const { lastInsertRowid } = sql.insertCrash.run(
-        now,
-        uidOf(req),
-        crash.fatal ? 1 : 0,
-        crash.message,
-        crash.stack,
-        JSON.stringify(crash.logs),
-        JSON.stringify(crash.keys),
+      const logs = JSON.stringify(crash.logs);
+      const keys = JSON.stringify(crash.keys);
+      const size = crash.message.length + crash.stack.length + logs.length + keys.length + ROW_OVERHEAD;
+      store('crashes', client, () =>
+        sql.insertCrash.run(now, uid, crash.fatal ? 1 : 0, crash.message, crash.stack, logs, keys, client, size),
       );
-      sql.trimCrashes.run(Number(lastInsertRowid) - MAX_CRASH_ROWS);
     }
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
     return true;
   };
 }
+
+type Kind = 'events' | 'crashes';
+/** The usage row that sums every client's. */
+const ALL = '*';
+/** What a row costs beyond its texts: the id, time, uid and client columns and SQLite's own bookkeeping. */
+const ROW_OVERHEAD = 100;
 
 /** Every stored event, oldest first. Reads only, so a read-only connection does. */
 export function listEvents(db: SqliteDatabase): EventRow[] {
@@ -151,14 +196,72 @@ function prepareStatements(db: SqliteDatabase) {
       keys TEXT NOT NULL
     );
   `);
+  migrateUsage(db);
   return {
-    insertEvent: db.prepare('INSERT INTO telemetry_events (time, uid, name, params) VALUES (?, ?, ?, ?)'),
-    trimEvents: db.prepare('DELETE FROM telemetry_events WHERE id <= ?'),
-    insertCrash: db.prepare(
-      'INSERT INTO telemetry_crashes (time, uid, fatal, message, stack, logs, keys) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    insertEvent: db.prepare(
+      'INSERT INTO telemetry_events (time, uid, name, params, client, bytes) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    trimCrashes: db.prepare('DELETE FROM telemetry_crashes WHERE id <= ?'),
+    insertCrash: db.prepare(
+      `INSERT INTO telemetry_crashes (time, uid, fatal, message, stack, logs, keys, client, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    usage: db.prepare<[string, string], { bytes: number; rows: number }>(
+      'SELECT bytes, rows FROM telemetry_usage WHERE kind = ? AND client = ?',
+    ),
+    dropOldestOf: {
+      events: db.prepare(
+        'DELETE FROM telemetry_events WHERE id = (SELECT min(id) FROM telemetry_events WHERE client = ?)',
+      ),
+      crashes: db.prepare(
+        'DELETE FROM telemetry_crashes WHERE id = (SELECT min(id) FROM telemetry_crashes WHERE client = ?)',
+      ),
+    },
+    dropOldest: {
+      events: db.prepare('DELETE FROM telemetry_events WHERE id = (SELECT min(id) FROM telemetry_events)'),
+      crashes: db.prepare('DELETE FROM telemetry_crashes WHERE id = (SELECT min(id) FROM telemetry_crashes)'),
+    },
   };
+}
+
+/**
+ * Gives each record its client and size, and keeps the sums per client (and over all, client '*') in
+ * telemetry_usage by triggers, so the caps cost a lookup per record whoever deletes rows (the console, tests).
+ */
+function migrateUsage(db: SqliteDatabase): void {
+  const columns = (table: string) => db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  const tables: Array<[Kind, string, string]> = [
+    ['events', 'telemetry_events', 'length(name) + length(params)'],
+    ['crashes', 'telemetry_crashes', 'length(message) + length(stack) + length(logs) + length(keys)'],
+  ];
+  db.transaction(() => {
+    const fresh = !hasTable(db, 'telemetry_usage');
+    db.exec(`CREATE TABLE IF NOT EXISTS telemetry_usage (
+      kind TEXT NOT NULL, client TEXT NOT NULL, bytes INTEGER NOT NULL, rows INTEGER NOT NULL,
+      PRIMARY KEY (kind, client)
+    ) WITHOUT ROWID`);
+    for (const [kind, table, size] of tables) {
+      if (!columns(table).includes('client')) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT ''`);
+        db.exec(`ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0`);
+        db.exec(`UPDATE ${table} SET client = coalesce('uid:' || uid, 'address:unknown'),
+          bytes = ${size} + ${ROW_OVERHEAD}`);
+      }
+      db.exec(`CREATE INDEX IF NOT EXISTS ${table}_client ON ${table} (client, id)`);
+      const bump = (sign: '+' | '-', row: 'NEW' | 'OLD') => `
+        INSERT INTO telemetry_usage (kind, client, bytes, rows) VALUES
+          ('${kind}', ${row}.client, ${sign}${row}.bytes, ${sign}1), ('${kind}', '${ALL}', ${sign}${row}.bytes, ${sign}1)
+        ON CONFLICT (kind, client) DO UPDATE SET bytes = bytes + excluded.bytes, rows = rows + excluded.rows;`;
+      db.exec(`
+        CREATE TRIGGER IF NOT EXISTS ${table}_added AFTER INSERT ON ${table} BEGIN ${bump('+', 'NEW')} END;
+        CREATE TRIGGER IF NOT EXISTS ${table}_removed AFTER DELETE ON ${table} BEGIN ${bump('-', 'OLD')} END;
+      `);
+      if (fresh) {
+        db.exec(`INSERT INTO telemetry_usage (kind, client, bytes, rows)
+          SELECT '${kind}', client, sum(bytes), count(*) FROM ${table} GROUP BY client
+          UNION ALL SELECT '${kind}', '${ALL}', coalesce(sum(bytes), 0), count(*) FROM ${table}`);
+      }
+    }
+  })();
 }
 
 function hasTable(db: SqliteDatabase, name: string): boolean {

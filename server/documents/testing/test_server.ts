@@ -51,6 +51,8 @@ export async function startTestServer(
     uidForToken?: (token: string) => string | null;
     port?: number;
     maxListenersPerConnection?: number;
+    stallMs?: number;
+    onStorageFailure?: (error: Error) => void;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
@@ -60,6 +62,8 @@ export async function startTestServer(
     uidForToken: options.uidForToken ?? uidForTestToken,
     checkAccess: options.checkAccess ?? allowAll,
     maxListenersPerConnection: options.maxListenersPerConnection,
+    stallMs: options.stallMs,
+    onStorageFailure: options.onStorageFailure,
   });
   const http = createServer((_req, res) => {
     res.writeHead(404);

@@ -806,6 +806,92 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
         CASE_TIMEOUT_MS,
       );
 
+      it('refuses a second array-contains filter when the query is built', () => {
+        const query = freshCollection().where('a', 'array-contains', 1);
+        const error = thrownBy(() => query.where('b', 'array-contains', 2));
+        expectStoreError(error, 'invalid-argument');
+        expect((error as Error).message).toContain("You cannot use more than one 'array-contains' filter.");
+      });
+
+      // The size of a document {a: <text>, b: <text>} as Firestore counts it: the path's segments (bytes + 1 each)
+      // + 16, each field name + 1, each text + 1, and 32. (One text alone may not exceed 1 MiB - 89 bytes.)
+      const sizeOfTexts = (collection: CollectionRef, id: string, a: number, b: number) =>
+        collection.id.length + 1 + id.length + 1 + 16 + (2 + a + 1) + (2 + b + 1) + 32;
+      const LIMIT = 1024 * 1024;
+      const HALF = 512 * 1024;
+
+      it(
+        'stores a document of exactly 1 MiB and refuses one byte more with invalid-argument, by set and by update',
+        async () => {
+          const collection = freshCollection();
+          const fits = LIMIT - sizeOfTexts(collection, 'd', HALF, 0);
+          const ref = collection.doc('d');
+          await ref.set({ a: 'x'.repeat(HALF), b: 'x'.repeat(fits) });
+          expect(((await ref.get()).data()?.b as string).length).toBe(fits);
+          expectStoreError(await failureOf(() => ref.update({ b: 'y'.repeat(fits + 1) })), 'invalid-argument');
+          expect(((await ref.get()).data()?.b as string)[0]).toBe('x');
+          const other = collection.doc('e');
+          expectStoreError(
+            await failureOf(() => other.set({ a: 'x'.repeat(HALF), b: 'x'.repeat(fits + 1) })),
+            'invalid-argument',
+          );
+          expect((await other.get()).exists).toBe(false);
+        },
+        CASE_TIMEOUT_MS,
+      );
+
+      const INVALID_IDS: Array<[label: string, id: string]> = [
+        ['over 1,500 bytes', 'x'.repeat(1501)],
+        ['over 1,500 bytes in UTF-8, under it in characters', '\u00e9'.repeat(751)],
+        ['of the reserved form __name__', '__name__'],
+        ['holding NUL', 'a\u0000b'],
+        ['holding a lone surrogate', 'a\ud800b'],
+      ];
+
+      it.each(INVALID_IDS)(
+        'refuses a document id %s with invalid-argument',
+        async (_label, id) => {
+          const collection = freshCollection();
+          expectStoreError(await failureOf(() => collection.doc(id).set({ a: 1 })), 'invalid-argument');
+          expectStoreError(await failureOf(() => getStore().doc(`${collection.id}/${id}`).get()), 'invalid-argument');
+          expect((await collection.get()).docs).toHaveLength(0);
+        },
+        CASE_TIMEOUT_MS,
+      );
+
+      it(
+        'accepts ids up to 1,500 bytes and names like _a_ or __a',
+        async () => {
+          const collection = freshCollection();
+          for (const id of ['x'.repeat(1500), '\u00e9'.repeat(750), '_a_', '__a', 'a__']) {
+            await collection.doc(id).set({ a: 1 });
+          }
+          expect((await collection.get()).docs).toHaveLength(5);
+        },
+        CASE_TIMEOUT_MS,
+      );
+
+      // 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch.
+      const FIRST_SECOND = -62_135_596_800;
+      const LAST_SECOND = 253_402_300_799;
+
+      it(
+        'stores timestamps from year 1 to year 9999 and refuses any outside, in writes and in filters',
+        async () => {
+          const collection = freshCollection();
+          const ref = collection.doc('d');
+          await ref.set({ first: new Timestamp(FIRST_SECOND, 0), last: new Timestamp(LAST_SECOND, 999_999_000) });
+          expect((await ref.get()).data()?.last).toEqual(new Timestamp(LAST_SECOND, 999_999_000));
+          for (const outside of [new Timestamp(FIRST_SECOND - 1, 999_999_000), new Timestamp(LAST_SECOND + 1, 0)]) {
+            expectStoreError(await failureOf(() => ref.set({ t: outside })), 'invalid-argument');
+            expectStoreError(await failureOf(() => ref.update({ t: outside })), 'invalid-argument');
+            expectStoreError(await failureOf(() => collection.where('t', '<', outside).get()), 'invalid-argument');
+          }
+          expect(Object.keys((await ref.get()).data() ?? {})).toEqual(expect.arrayContaining(['first', 'last']));
+        },
+        CASE_TIMEOUT_MS,
+      );
+
       it('refuses malformed paths with invalid-argument', () => {
         const store = getStore();
         expectStoreError(

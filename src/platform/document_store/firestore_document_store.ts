@@ -41,26 +41,43 @@ import {
   Unsubscribe,
   WhereOp,
 } from './types';
+import { parseCollectionPath, parseDocumentPath, requireDocumentId } from './values';
 
 /** Cloud Firestore through the modular Firebase SDK. No SDK type crosses this module's boundary. */
 export class FirestoreDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
+  // Ids are checked here as the other stores check them: the SDK would send a lone surrogate as U+FFFD, and leaves
+  // the other refusals to the server, so a bad id would fail later, or not at all, instead of at once.
   collection(path: string): CollectionRef {
+    parseCollectionPath(path);
     return new FirestoreCollectionRef(guard(() => sdkCollection(this.db, path)));
   }
 
   doc(path: string): DocRef {
+    parseDocumentPath(path);
     return new FirestoreDocRef(guard(() => sdkDoc(this.db, path)));
   }
 }
 
 class FirestoreQuery implements Query {
-  constructor(protected readonly sdk: SdkQuery) {}
+  constructor(
+    protected readonly sdk: SdkQuery,
+    private readonly arrayContains = false,
+  ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
-    // The SDK validates filter combinations (e.g. a second '!=') here, synchronously.
-    return new FirestoreQuery(guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value)))));
+    // The SDK lets a second array-contains through to the back end, which refuses it with another code than the
+    // other stores; refusing it here keeps one answer, at once, everywhere.
+    if (op === 'array-contains' && this.arrayContains) {
+      throw new DocumentStoreError(
+        'invalid-argument',
+        "Invalid query. You cannot use more than one 'array-contains' filter.",
+      );
+    }
+    // The SDK validates the other filter combinations (e.g. a second '!=') here, synchronously.
+    const next = guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value))));
+    return new FirestoreQuery(next, this.arrayContains || op === 'array-contains');
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -95,6 +112,7 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionRef {
   }
 
   doc(id?: string): DocRef {
+    if (id !== undefined) parseDocumentPath(`${this.ref.path}/${requireDocumentId(id)}`);
     return new FirestoreDocRef(guard(() => (id === undefined ? sdkDoc(this.ref) : sdkDoc(this.ref, id))));
   }
 

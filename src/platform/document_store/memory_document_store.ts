@@ -35,6 +35,7 @@ import {
   FieldPath,
   applySet,
   applyUpdate,
+  checkDocumentSize,
   generateDocumentId,
   getField,
   parseCollectionPath,
@@ -237,6 +238,7 @@ export class MemoryDocumentStore implements DocumentStore {
     const before = collection.docs.get(id);
     if (!before && after === undefined) return Promise.resolve();
     try {
+      if (after !== undefined) checkDocumentSize(path, id, after);
       for (const hook of this.commitHooks) hook({ collection: path, id, before: before?.data, after });
     } catch (e) {
       return Promise.reject(e);

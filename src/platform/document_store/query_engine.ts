@@ -54,6 +54,12 @@ export function addFilter(filters: readonly Filter[], filter: Filter): readonly 
   if (filter.op === '!=' && filters.some((f) => f.op === '!=')) {
     throw new DocumentStoreError('invalid-argument', "Invalid query. You cannot use more than one '!=' filter.");
   }
+  if (filter.op === 'array-contains' && filters.some((f) => f.op === 'array-contains')) {
+    throw new DocumentStoreError(
+      'invalid-argument',
+      "Invalid query. You cannot use more than one 'array-contains' filter.",
+    );
+  }
   return [...filters, filter];
 }
 

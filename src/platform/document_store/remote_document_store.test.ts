@@ -200,37 +200,55 @@ describe('on a live document server', () => {
   });
 
   describe('access', () => {
-    const secretsHidden: AccessCheck = (request) =>
-      !((request.op === 'get' || request.op === 'list') && request.before?.secret === true);
+    // Documents are readable unless secret; a query only when its filters keep to public documents.
+    const secretsHidden: AccessCheck = (request) => {
+      if (request.op === 'get') return request.before?.secret !== true;
+      if (request.op === 'list') {
+        return (request.filters ?? []).some((f) => f.field === 'public' && f.op === '==' && f.value === true);
+      }
+      return true;
+    };
 
-    it('refuses a query, a get and a live query that would reveal an unreadable document', async () => {
+    it('decides a query from its filters, the same on an empty and on a full collection, and a get on its document', async () => {
       const col = fresh();
       policy = secretsHidden;
       const store = server.documents.store;
-      await store.collection(col).doc('open').set({ n: 1 });
-      await store.collection(col).doc('hidden').set({ n: 2, secret: true });
       const client = connect();
+      // Empty: a query the filters do not prove is refused all the same, live or not.
       await expect(client.collection(col).get()).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(client.collection(col).doc('hidden').get()).rejects.toMatchObject({ code: 'permission-denied' });
-      expect((await client.collection(col).where('n', '==', 1).get()).docs.map((d) => d.id)).toEqual(['open']);
-
-      const live = record<QuerySnapshot>((next, error) =>
+      const early = record<QuerySnapshot>((next, error) =>
         client.collection(col).where('n', '<', 5).onSnapshot(next, error),
       );
-      await until(() => live.seen.length + live.errors.length > 0, 'the first answer');
-      expect(live.errors[0]).toMatchObject({ code: 'permission-denied' });
+      await until(() => early.seen.length + early.errors.length > 0, 'the first answer');
+      expect(early.seen).toHaveLength(0);
+      expect(early.errors[0]).toMatchObject({ code: 'permission-denied' });
+
+      await store.collection(col).doc('open').set({ n: 1, public: true });
+      await store.collection(col).doc('hidden').set({ n: 2, secret: true });
+      await expect(client.collection(col).get()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(client.collection(col).where('n', '==', 1).get()).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(client.collection(col).doc('hidden').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await client.collection(col).where('public', '==', true).get()).docs.map((d) => d.id)).toEqual(['open']);
 
       const narrow = record<QuerySnapshot>((next, error) =>
-        client.collection(col).where('n', '==', 1).onSnapshot(next, error),
+        client.collection(col).where('public', '==', true).onSnapshot(next, error),
       );
       await until(() => narrow.seen.length === 1, 'the readable result');
-      await store.collection(col).doc('hidden').update({ n: 1 });
-      await until(() => narrow.errors.length === 1, 'the listener to end');
-      expect(narrow.errors[0]).toBeInstanceOf(DocumentStoreError);
-      expect(narrow.errors[0]).toMatchObject({ code: 'permission-denied' });
-      await store.collection(col).doc('open').update({ n: 1, again: true });
+      await store.collection(col).doc('hidden').update({ public: true });
+      await until(() => narrow.seen.length === 2, 'the document that entered');
+      expect(narrow.errors).toHaveLength(0);
+
+      const single = record<DocSnapshot>((next, error) => client.collection(col).doc('open').onSnapshot(next, error));
+      await until(() => single.seen.length === 1, 'the document');
+      await store.collection(col).doc('open').update({ secret: true });
+      await until(() => single.errors.length === 1, 'the document listener to end');
+      expect(single.errors[0]).toBeInstanceOf(DocumentStoreError);
+      expect(single.errors[0]).toMatchObject({ code: 'permission-denied' });
+      await store.collection(col).doc('open').update({ secret: false });
       await sleep(100);
-      expect(narrow.seen).toHaveLength(1);
+      expect(single.seen).toHaveLength(1);
     });
 
     const ownersOnly: AccessCheck = (request) => {

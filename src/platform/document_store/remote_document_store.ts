@@ -228,7 +228,8 @@ class RemoteEngine {
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private readonly readTimeout: number;
-  private readonly clientId = generateDocumentId() + generateDocumentId();
+  /** The key of this client's write numbering; the server binds it to the user whose session first used it. */
+  private clientId = generateDocumentId() + generateDocumentId();
   private readonly stopAuth: () => void;
 
   private socket: WebSocketLike | undefined;
@@ -356,6 +357,17 @@ class RemoteEngine {
     this.flush();
   }
 
+  /**
+   * The server refused the hello: this client id belongs to another user (the session it was used under ended, and
+   * another began without this client hearing of it). Unanswered writes go again under a new id; the ones made
+   * under the other session are refused as they would have been.
+   */
+  private takeNewClientId(): void {
+    this.clientId = generateDocumentId() + generateDocumentId();
+    const socket = this.socket;
+    if (socket) socket.close(1000, 'new client id');
+  }
+
   private settledSeq(): number {
     return (this.writes[0]?.seq ?? this.nextSeq) - 1;
   }
@@ -437,6 +449,7 @@ class RemoteEngine {
       }
       case 'ok':
       case 'err': {
+        if (m.t === 'err' && m.r === null && m.code === 'already-exists') return this.takeNewClientId();
         const r = m.r as number;
         const error = m.t === 'err' ? storeError(m.code, m.message) : undefined;
         const write = this.writesByR.get(r);

@@ -254,6 +254,56 @@ export function compareFieldPaths(a: FieldPath, b: FieldPath): number {
   return comparePrimitive(a.length, b.length);
 }
 
+/** Cloud Firestore's limit on a document or collection id, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+
+/** The UTF-8 length of text; a lone surrogate counts as the three bytes of the U+FFFD that replaces it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      bytes += 1;
+    } else {
+      // Three bytes per unit, except a surrogate pair: two units, four bytes.
+      bytes += 2;
+      if (c <= 0xdbff && c >= 0xd800) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) i++;
+      }
+    }
+  }
+  return bytes;
+}
+
+/** True when text holds a surrogate that is not half of a pair: it has no UTF-8 form. */
+export function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
+}
+
+/** "__" at both ends (at least four characters), tested without a pattern so the cost stays linear. */
+function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
+/** Why Cloud Firestore refuses an id, or undefined when it accepts it. */
+function idProblem(id: string): string | undefined {
+  if (id === '.' || id === '..') return `'${id}' is not a valid id`;
+  if (isReservedName(id)) return 'ids may not begin and end with "__"';
+  if (id.includes('\0')) return 'ids may not contain NUL';
+  if (hasLoneSurrogate(id)) return 'ids must be valid Unicode';
+  if (id.length > MAX_ID_BYTES / 3 && utf8Length(id) > MAX_ID_BYTES) return `ids may not exceed ${MAX_ID_BYTES} bytes`;
+  return undefined;
+}
+
 function splitResourcePath(path: unknown, kind: string): string[] {
   if (typeof path !== 'string') {
     throw new DocumentStoreError('invalid-argument', `Invalid ${kind} path: ${describe(path)}`);
@@ -261,8 +311,10 @@ function splitResourcePath(path: unknown, kind: string): string[] {
   // Like the Firestore SDK, leading, trailing and doubled slashes are tolerated.
   const segments = path.split('/').filter((s) => s.length > 0);
   for (const s of segments) {
-    if (s === '.' || s === '..') {
-      throw new DocumentStoreError('invalid-argument', `Invalid ${kind} path (${path}): '${s}' is not a valid id.`);
+    const problem = idProblem(s);
+    if (problem !== undefined) {
+      const shown = path.length > 80 ? `${path.slice(0, 80)}...` : path;
+      throw new DocumentStoreError('invalid-argument', `Invalid ${kind} path (${shown}): ${problem}.`);
     }
   }
   return segments;
@@ -345,7 +397,13 @@ function invalid(method: string, reason: string, fieldPath?: readonly string[]):
   return new DocumentStoreError('invalid-argument', `Function ${method}() called with invalid data. ${reason}${where}`);
 }
 
-const RESERVED_FIELD_NAME = /^__.*__$/;
+/** Timestamps Cloud Firestore stores: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
+export function timestampInRange(t: Timestamp): boolean {
+  return t.seconds >= MIN_TIMESTAMP_SECONDS && t.seconds <= MAX_TIMESTAMP_SECONDS;
+}
 
 interface ValidationContext {
   method: string;
@@ -368,7 +426,13 @@ function validateValue(value: unknown, ctx: ValidationContext, inArray: boolean)
     default:
       throw invalid(ctx.method, `Unsupported field value: ${describe(value)}`, ctx.path);
   }
-  if (value === null || value instanceof Timestamp || value instanceof GeoPoint) return;
+  if (value instanceof Timestamp) {
+    if (!timestampInRange(value)) {
+      throw invalid(ctx.method, `Timestamp outside the years 1 to 9999: ${value.toString()}`, ctx.path);
+    }
+    return;
+  }
+  if (value === null || value instanceof GeoPoint) return;
   if (value instanceof ArrayTransform) {
     const what = value.kind === 'union' ? 'arrayUnion' : 'arrayRemove';
     throw invalid(
@@ -398,7 +462,7 @@ function validateValue(value: unknown, ctx: ValidationContext, inArray: boolean)
 
 function validateFieldName(name: string, ctx: ValidationContext): void {
   if (name.length === 0) throw invalid(ctx.method, 'Document fields must not be empty', ctx.path);
-  if (RESERVED_FIELD_NAME.test(name)) {
+  if (isReservedName(name)) {
     throw invalid(ctx.method, 'Document fields cannot begin and end with "__"', ctx.path);
   }
 }
@@ -473,6 +537,60 @@ export function parseUpdateData(data: unknown, method = 'update'): FieldUpdate[]
 /** Checks the operand of a `where()` filter. */
 export function validateQueryValue(value: unknown, method = 'where'): void {
   validateValue(value, newContext(method, false), false);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Document size
+
+/** Cloud Firestore's limit on a stored document, measured by `documentSize`. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function valueSize(value: unknown): number {
+  switch (typeof value) {
+    case 'string':
+      return utf8Length(value) + 1;
+    case 'number':
+      return 8;
+    case 'boolean':
+      return 1;
+  }
+  if (value === null) return 1;
+  if (value instanceof Timestamp) return 8;
+  if (value instanceof GeoPoint) return 16;
+  if (Array.isArray(value)) {
+    let size = 0;
+    for (const element of value) size += valueSize(element);
+    return size;
+  }
+  return mapSize(value as DocumentData);
+}
+
+function mapSize(map: DocumentData): number {
+  let size = 0;
+  for (const key of Object.keys(map)) size += utf8Length(key) + 1 + valueSize(map[key]);
+  return size;
+}
+
+/**
+ * A stored document's size as Cloud Firestore counts it: each segment of its path (UTF-8 bytes + 1) plus 16, each
+ * field name (UTF-8 bytes + 1) and value (text: UTF-8 bytes + 1; numbers and timestamps 8, geo points 16, booleans
+ * and null 1; arrays and maps the sum of their parts), plus 32.
+ */
+export function documentSize(collectionPath: string, id: string, data: DocumentData): number {
+  let name = 16 + utf8Length(id) + 1;
+  for (const segment of collectionPath.split('/')) name += utf8Length(segment) + 1;
+  return name + mapSize(data) + 32;
+}
+
+/** Refuses a document over Cloud Firestore's size limit with invalid-argument, as Firestore does. */
+export function checkDocumentSize(collectionPath: string, id: string, data: DocumentData): void {
+  const size = documentSize(collectionPath, id, data);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new DocumentStoreError(
+      'invalid-argument',
+      `Document ${collectionPath}/${id.length > 80 ? id.slice(0, 80) + '...' : id} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -16,7 +16,9 @@
  * A map key "__proto__" is refused: assigning it would change the object's prototype rather than add a field.
  */
 import { ArrayTransform, DocumentData, DocumentStoreError, GeoPoint, Timestamp } from './types';
-import { deepFreeze, isPlainObject } from './values';
+import { deepFreeze, isPlainObject, utf8Length } from './values';
+
+export { utf8Length };
 
 /** The largest message either side sends or accepts, in UTF-8 bytes. A document may hold up to about 1 MiB. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -219,24 +221,4 @@ export function decodeWriteData(wire: unknown): DocumentData {
 /** Invalid Timestamp/GeoPoint parts already throw DocumentStoreErrors; a stack overflow would not. */
 function asCodecError(e: unknown): DocumentStoreError {
   return e instanceof DocumentStoreError ? e : bad(e instanceof Error ? e.message : String(e));
-}
-
-/** The UTF-8 length of a string, without allocating its bytes. */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) {
-      bytes += 1;
-    } else {
-      // Three bytes per unit, except a surrogate pair: two units, four bytes. A lone surrogate goes out as U+FFFD.
-      bytes += 2;
-      if (c <= 0xdbff && c >= 0xd800) {
-        const next = text.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) i++;
-      }
-    }
-  }
-  return bytes;
 }
