@@ -1,11 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import {
-  MAX_FAILED_SIGN_INS,
-  MIN_PASSWORD_LENGTH,
-  RECENT_LOGIN_MS,
-} from '../../src/platform/auth_backend';
+import { MAX_FAILED_SIGN_INS, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '../../src/platform/auth_backend';
 import { randomAlphanumeric } from '../../src/platform/uuid';
 import type { SqliteDatabase } from '../database';
 import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '../http_util';

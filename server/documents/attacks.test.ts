@@ -217,6 +217,7 @@ describe('the document server under attack', () => {
     });
 
     it('cuts off a client that asks for far more than it reads, and serves the others meanwhile', async () => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       // Stays of nearly 1 MiB each: every live query on them starts with about 5 MB to send.
       const stays = server.documents.store.collection('stays');
       for (let i = 0; i < 5; i++) await stays.doc(`s${i}`).set({ city: `${i}`.repeat(1000 * 1000) });
@@ -232,6 +233,9 @@ describe('the document server under attack', () => {
         // Only the other client stays connected; the attacker learns it once it reads again.
         for (let i = 0; i < 100 && server.documents.connectionCount > 1; i++) await sleep(50);
         expect(server.documents.connectionCount).toBe(1);
+        expect(warn).toHaveBeenCalledWith(
+          expect.stringContaining('closing a connection that reads none of its output'),
+        );
         attacker.socket.resume();
         await attacker.closed;
         other.send({ t: 'query', r: 2, path: 'stays', where: [['city', '==', 'nothing']] });
@@ -239,6 +243,7 @@ describe('the document server under attack', () => {
       } finally {
         attacker.close();
         other.close();
+        warn.mockRestore();
       }
     });
 

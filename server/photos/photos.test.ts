@@ -218,15 +218,18 @@ describe('photo storage', () => {
       realWrite(file, (data as Uint8Array).subarray(0, 32), options);
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const name = newName();
       await expect(files.upload(name, jpeg(), 'image/jpeg')).rejects.toBeInstanceOf(FileStorageError);
       expect(failing).toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith('[server] request failed:', expect.stringContaining('ENOSPC'));
       expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);
       // Nothing was recorded either: the same name can be uploaded once the disk has room again.
       await files.upload(name, jpeg(), 'image/jpeg');
     } finally {
       failing.mockRestore();
+      logged.mockRestore();
     }
     writeFileSync(join(photosDir, '.upload-0123456789abcdef'), 'left by a crash');
     createPhotoRoutes({ db: dir.db, dataDir: dir.dataDir, accounts: new AccountStore(dir.db) });
