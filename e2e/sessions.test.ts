@@ -176,9 +176,9 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     await context.close();
   });
 
-  it('the sign-up editor keeps what was typed over a new picture, and tells why it refuses a 12 MB one', async () => {
+  it('the sign-up editor keeps what was typed over a new picture and tells why it refuses a 12 MB one; deletion leaves no crash', async () => {
     const context = await phoneContext(browser);
-    const { page } = await watchedPage(context);
+    const { page, problems } = await watchedPage(context);
     await signUp(page, app, 'di.pictures@example.com');
     await page.getByLabel('Name', { exact: true }).fill('Di Pictures');
     await page.getByLabel('Username', { exact: true }).fill('di_pictures');
@@ -204,7 +204,13 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
 
     await button(page, 'Save').click();
     await button(page, 'Your profile').waitFor({ timeout: 30_000 });
-    expect(db(app, 'crashes').trim()).toBe('');
+
+    // Deleting the account ends the user's listeners as a sign-out does.
+    await button(page, 'Your profile').click();
+    await button(page, 'Delete your account').click();
+    await button(page, 'Get started').waitFor({ timeout: 30_000 });
+    expect(await crashes(app, page)).toBe('');
+    expect(problems).toEqual([]);
     await context.close();
   });
 
