@@ -103,6 +103,8 @@ describe('UserEditScreen', () => {
     await waitFor(() => expect(screen.queryByLabelText('Username')).toBeNull());
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     expect((await editor.stored())?.bio).toBe('Back home');
+    // The panel slides in again (200 ms); that must end inside this test, not in the next one.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
 
   it('uploads a picked picture and saves it at once, keeping what was typed; untouched fields follow the record', async () => {
