@@ -159,7 +159,7 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     const { page: first, problems } = await watchedPage(context);
     await signUp(first, app, 'cy.tabs@example.com');
     await completeProfile(first, 'Cy Tabs', 'cy_tabs');
-    const second = await context.newPage();
+    const { page: second, problems: secondProblems } = await watchedPage(context);
     await second.goto(app.url);
     await button(second, 'Your profile').waitFor({ timeout: 60_000 });
 
@@ -172,7 +172,7 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     await signOut(first);
     await button(second, 'Get started').waitFor({ timeout: 5_000 });
     expect(await crashes(app, first)).toBe('');
-    expect(problems).toEqual([]);
+    expect([...problems, ...secondProblems]).toEqual([]);
     await context.close();
   });
 
