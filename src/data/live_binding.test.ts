@@ -40,11 +40,9 @@ describe('LiveBinding', () => {
       const { subscribe, latest } = source();
       binding.rebind(0, subscribe, (n: number) => n);
       latest().next(7);
-      expect(binding.ended).toBe(false);
 
       session = endedUnder;
       latest().error(error);
-      expect(binding.ended).toBe(true);
       expect(target.value).toBe(7);
       expect(jest.mocked(reportUncaught).mock.calls).toEqual(reported ? [[error]] : []);
     },
@@ -61,12 +59,12 @@ describe('LiveBinding', () => {
     session = 'u1';
 
     binding.rebind(0, subscribe, (n: number) => n);
-    expect([calls.length, binding.ended]).toEqual([2, false]);
+    expect(calls.length).toBe(2);
     calls[0]!.next(1);
     calls[1]!.next(2);
     expect(target.value).toBe(2);
     binding.end();
-    expect([calls[1]!.ended, binding.ended]).toEqual([true, true]);
+    expect(calls[1]!.ended).toBe(true);
     calls[1]!.error(refused('permission-denied'));
     expect(reportUncaught).not.toHaveBeenCalled();
   });

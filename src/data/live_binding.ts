@@ -16,22 +16,16 @@ export type SessionOf = () => string | null;
  * The back end ends a listener refused ('permission-denied', 'unauthenticated') when the session it was opened under
  * ends; that is the listener's normal end, not a fault, so it is not reported. The same refusal while the session
  * is still the one the listener was opened under is a real one and goes to the uncaught-error hook. Either way the
- * listener has ended: `ended` tells the owner so, and `rebind` starts it again.
+ * listener has ended, and `rebind` starts it again.
  */
 export class LiveBinding<T> {
   private _unsubscribe: Unsubscribe | undefined;
   private _generation = 0;
-  private _ended = true;
 
   constructor(
     private readonly _target: ObservableValue<T>,
     private readonly _session: SessionOf,
   ) {}
-
-  /** True while no listener runs: never bound, bound to nothing, ended by `end`, or ended by the back end. */
-  get ended(): boolean {
-    return this._ended;
-  }
 
   /**
    * Ends the current listener, sets `initial`, then follows `subscribe` unless it is undefined. Each snapshot
@@ -44,7 +38,6 @@ export class LiveBinding<T> {
     const generation = this._generation;
     const current = () => generation === this._generation;
     const openedUnder = this._session();
-    this._ended = false;
     // Thrown inside the database client's callbacks, a failure would stay there; the uncaught hook reports it.
     this._unsubscribe = subscribe(
       (snapshot) => {
@@ -58,7 +51,6 @@ export class LiveBinding<T> {
       },
       (error) => {
         if (!current()) return;
-        this._ended = true;
         if (!endedWithSession(error, openedUnder, this._session())) reportUncaught(error);
       },
     );
@@ -66,7 +58,6 @@ export class LiveBinding<T> {
 
   end(): void {
     this._generation += 1;
-    this._ended = true;
     const unsubscribe = this._unsubscribe;
     this._unsubscribe = undefined;
     unsubscribe?.();
