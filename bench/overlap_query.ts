@@ -43,7 +43,7 @@ function stays(): [string, DocumentData][] {
 async function measure(label: string, store: DocumentStore): Promise<void> {
   const times: number[] = [];
   let found = 0;
-  const data = { store, badDocuments: new BadDocumentReporter(new MemoryCrashReporter()) };
+  const data = { store, badDocuments: new BadDocumentReporter(new MemoryCrashReporter()), session: () => 'user1' };
   for (let run = 0; run < RUNS; run++) {
     const city = `city${Math.floor(random() * CITIES)}`;
     const start = new Date(2026, Math.floor(random() * 12), 1 + Math.floor(random() * 28));

@@ -232,6 +232,52 @@ describe('AuthService sign-out and the device token', () => {
   });
 });
 
+describe('AuthService and the session', () => {
+  it.each([
+    ['signOut', 'signOut'],
+    ['deleteAccount', 'deleteCurrentUser'],
+  ] as const)('%s empties the uid before the back end drops the session', async (operation, backendMethod) => {
+    const { platform, service, ada } = await setup();
+    await service.signInWithEmail(ADA.email, ADA.password);
+    const drop = platform.auth[backendMethod].bind(platform.auth);
+    const seenAtCall: string[] = [];
+    jest.spyOn(platform.auth, backendMethod).mockImplementationOnce(() => {
+      seenAtCall.push(service.value, platform.auth.currentUser()?.uid ?? '');
+      return drop();
+    });
+
+    await service[operation]();
+    expect(seenAtCall).toEqual(['', ada]);
+    expect([service.value, platform.auth.currentUser()]).toEqual(['', null]);
+  });
+
+  it.each([
+    ['signOut', 'signOut'],
+    ['deleteAccount', 'deleteCurrentUser'],
+  ] as const)('a failed back-end %s gives the uid back', async (operation, backendMethod) => {
+    const { platform, service, uids, ada } = await setup();
+    await service.signInWithEmail(ADA.email, ADA.password);
+    const failure = new AuthError('auth/network-request-failed');
+    jest.spyOn(platform.auth, backendMethod).mockRejectedValueOnce(failure);
+
+    await expect(service[operation]()).rejects.toBe(failure);
+    expect(service.value).toBe(ada);
+    expect(uids).toEqual([ada, '', ada]);
+  });
+
+  it('follows a sign-in and a sign-out the back end reports from elsewhere, registering the token', async () => {
+    const { platform, service, uids, ada } = await setup();
+    await settle();
+    await platform.auth.signIn(ADA.email, ADA.password);
+    expect(service.value).toBe(ada);
+    await settle();
+    expect(await tokenDocs(platform)).toEqual({ [(await platform.push.getToken()) as string]: ada });
+
+    await platform.auth.signOut();
+    expect(uids).toEqual([ada, '']);
+  });
+});
+
 describe('AuthService.deleteAccount', () => {
   it('removes the token, deletes the user, clears the uid, then logs the deletion', async () => {
     const { platform, service } = await setup();

@@ -50,13 +50,20 @@ function bareAuthCode(code: string): string {
 /**
  * Who is signed in: the uid, or empty text when nobody is. Listeners hear only real changes of the uid. Account
  * creation and sign-in turn the back end's error codes into `AuthenticationResult`s; every success keeps this
- * device's push token registered for the user.
+ * device's push token registered for the user. A sign-in or sign-out the back end reports from elsewhere (another
+ * tab of the same browser) is followed too.
+ *
+ * Signing out and deleting the account empty the uid before the back end drops the session, so everything that
+ * follows the uid ends its live queries while they are still allowed, rather than having them refused.
  */
 export class AuthService extends ObservableValue<string> {
   private readonly _auth: AuthBackend;
   private readonly _crash: CrashReporter;
   private readonly _analytics: AnalyticsService;
   private readonly _tokens: FcmTokensService;
+  private readonly _stopFollowing: () => void;
+  /** Back-end calls of this service under way; the changes they cause are set by the calls' own steps. */
+  private _ownCalls = 0;
 
   /** Takes the sign-in the back end kept from an earlier run; the caller has waited for `auth.ready()`. */
   constructor(deps: AuthServiceDeps) {
@@ -70,13 +77,14 @@ export class AuthService extends ObservableValue<string> {
       this.value = current.uid;
       unawaited(this._tokens.updateTokenInBackend());
     }
+    this._stopFollowing = deps.auth.onAuthStateChanged((user) => this._follow(user?.uid ?? ''));
   }
 
   /** Creates the account and signs it in. Authentication errors become results; other failures reach the caller. */
   async createNewAccount(email: string, password: string): Promise<AuthenticationResult> {
     let user: AuthUser;
     try {
-      user = await this._auth.createUser(email, password);
+      user = await this._own(() => this._auth.createUser(email, password));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       const code = bareAuthCode(error.code);
@@ -93,7 +101,7 @@ export class AuthService extends ObservableValue<string> {
   async signInWithEmail(email: string, password: string): Promise<AuthenticationResult> {
     let user: AuthUser;
     try {
-      user = await this._auth.signIn(email, password);
+      user = await this._own(() => this._auth.signIn(email, password));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       const code = bareAuthCode(error.code);
@@ -109,8 +117,7 @@ export class AuthService extends ObservableValue<string> {
   /** Catches nothing: if a step fails the later ones do not run and the user stays signed in. */
   async signOut(): Promise<void> {
     await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
-    await this._auth.signOut();
-    this.value = '';
+    await this._emptiedFirst(() => this._own(() => this._auth.signOut()));
   }
 
   /**
@@ -120,7 +127,7 @@ export class AuthService extends ObservableValue<string> {
    */
   async deleteAccount(): Promise<void> {
     await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
-    if (this._auth.currentUser()) await this._auth.deleteCurrentUser();
+    if (this._auth.currentUser()) await this._emptiedFirst(() => this._own(() => this._auth.deleteCurrentUser()));
     this.value = '';
     this._analytics.logAccountDelete();
   }
@@ -131,8 +138,35 @@ export class AuthService extends ObservableValue<string> {
   }
 
   override dispose(): void {
+    this._stopFollowing();
     this._tokens.stop();
     super.dispose();
+  }
+
+  /** Runs `drop` with the uid emptied; if it fails, the uid is again whoever the back end still has signed in. */
+  private async _emptiedFirst(drop: () => Promise<void>): Promise<void> {
+    this.value = '';
+    try {
+      await drop();
+    } catch (error) {
+      this.value = this._auth.currentUser()?.uid ?? '';
+      throw error;
+    }
+  }
+
+  private async _own<T>(call: () => Promise<T>): Promise<T> {
+    this._ownCalls += 1;
+    try {
+      return await call();
+    } finally {
+      this._ownCalls -= 1;
+    }
+  }
+
+  private _follow(uid: string): void {
+    if (this._ownCalls > 0 || uid === this.value) return;
+    this.value = uid;
+    if (uid !== '') unawaited(this._tokens.updateTokenInBackend());
   }
 
   private _signedIn(uid: string, logLine: string): void {

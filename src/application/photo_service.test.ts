@@ -8,14 +8,14 @@ function setup() {
   const platform = createMemoryPlatform();
   const repository = new PhotoRepository(platform.files, platform.crash);
   const getUrl = jest.spyOn(repository, 'getUrl');
-  return { platform, service: new PhotoService(repository), getUrl };
+  return { platform, repository, service: new PhotoService(repository), getUrl };
 }
 
 describe('PhotoService.getImage', () => {
   it('asks for an address once and then answers from its cache', async () => {
     const { platform, service, getUrl } = setup();
     await platform.auth.createUser('ada@example.com', 'correct horse');
-    const uuid = (await service.upload(JPEG)) as string;
+    const uuid = (await service.upload(JPEG)).uuid as string;
 
     const source = await service.getImage(uuid);
     expect(source.uri).toMatch(/^data:image\/jpeg;base64,/);
@@ -35,11 +35,20 @@ describe('PhotoService.getImage', () => {
 });
 
 describe('PhotoService.upload', () => {
-  it('yields the new uuid, or nothing when the file store refuses', async () => {
+  it('yields the new uuid once signed in', async () => {
     const { platform, service } = setup();
-    expect(await service.upload(JPEG)).toBeUndefined();
     await platform.auth.createUser('ada@example.com', 'correct horse');
-    const uuid = await service.upload(JPEG);
+    const { uuid } = await service.upload(JPEG);
     expect(platform.files.object(`photos/${uuid}.jpg`)).toBeDefined();
+  });
+
+  it.each([
+    ['too-large', 'This picture is too large (at most 10 MB).'],
+    ['not-an-image', 'This file is not a picture.'],
+    ['failed', 'This picture could not be saved. Please try again.'],
+  ] as const)('tells the user why a %s upload is not taken', async (refusal, problem) => {
+    const { service, repository } = setup();
+    jest.spyOn(repository, 'uploadPhoto').mockResolvedValue({ refusal });
+    expect(await service.upload(JPEG)).toEqual({ problem });
   });
 });

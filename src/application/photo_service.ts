@@ -1,9 +1,19 @@
-import type { LocalImageFile, PhotoRepository } from '../data/photo_repository';
+import type { LocalImageFile, PhotoRefusal, PhotoRepository } from '../data/photo_repository';
+import { MAX_PHOTO_BYTES } from '../platform/file_storage';
 
 /** What an image view (expo-image, React Native's Image) loads a photo from. */
 export interface ImageSource {
   readonly uri: string;
 }
+
+/** The new photo's uuid, or the sentence telling the user why there is none. */
+export type PictureUpload = { uuid: string; problem?: undefined } | { uuid?: undefined; problem: string };
+
+const PROBLEMS: Record<PhotoRefusal, string> = {
+  'too-large': `This picture is too large (at most ${MAX_PHOTO_BYTES / (1024 * 1024)} MB).`,
+  'not-an-image': 'This file is not a picture.',
+  failed: 'This picture could not be saved. Please try again.',
+};
 
 /**
  * Photos for the views: uploads, and image sources by photo uuid. A source is cached once its address has been
@@ -14,9 +24,10 @@ export class PhotoService {
 
   constructor(private readonly _repository: PhotoRepository) {}
 
-  /** The new photo's uuid, or undefined when the file store refused or failed the upload. */
-  upload(file: LocalImageFile): Promise<string | undefined> {
-    return this._repository.uploadPhoto(file);
+  /** Fails only when the local file cannot be read; a refused or failed upload comes back as its problem. */
+  async upload(file: LocalImageFile): Promise<PictureUpload> {
+    const result = await this._repository.uploadPhoto(file);
+    return result.refusal === undefined ? { uuid: result.uuid } : { problem: PROBLEMS[result.refusal] };
   }
 
   /** Fails when the photo does not exist or cannot be reached. */

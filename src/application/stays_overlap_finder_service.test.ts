@@ -1,5 +1,6 @@
 import { StayModel } from '../domain/stay_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
+import { ObservableValue } from '../platform/observable';
 import { StaysOverlapFinderService } from './stays_overlap_finder_service';
 import { UserDataService } from './user_data_service';
 import { memoryDataContext } from '../data/testing';
@@ -12,7 +13,7 @@ async function finderOver(rows: Array<[id: string, StayModel]>) {
   const store = new MemoryDocumentStore();
   for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toMap());
   const data = memoryDataContext(store);
-  const users = new UserDataService(data);
+  const users = new UserDataService(data, new ObservableValue('me'));
   return { finder: new StaysOverlapFinderService(users, data), users, store, crash: data.crash };
 }
 

@@ -6,11 +6,20 @@ import type { ObservableValue } from '../platform/observable';
 /**
  * The directory of other users' live records. One repository, and so one live listener, per uid however many
  * views show that user; the cache is filled on first use and kept for the whole run.
+ *
+ * The listeners run only while someone is signed in (`signedIn` holds the uid, empty text for nobody): a sign-out
+ * ends them all and forgets the records, before the back end would refuse them, and every change of user starts
+ * them all again, so nothing read under an earlier session is shown as live.
  */
 export class UserDataService {
   private readonly _cache = new Map<string, UserDataRepository>();
 
-  constructor(private readonly _data: DataContext) {}
+  constructor(
+    private readonly _data: DataContext,
+    private readonly _signedIn: ObservableValue<string>,
+  ) {
+    _signedIn.addListener(() => this._follow());
+  }
 
   /** The user's live record: undefined until the first snapshot (and for ever for the empty uid). */
   getUserById(uid: string): ObservableValue<UserModel | undefined> {
@@ -18,7 +27,7 @@ export class UserDataService {
     if (!repository) {
       repository = new UserDataRepository(this._data);
       this._cache.set(uid, repository);
-      repository.initialize(uid);
+      if (this._signedIn.value !== '') repository.initialize(uid);
     }
     return repository;
   }
@@ -26,5 +35,13 @@ export class UserDataService {
   /** One live record per uid, in the same order; a repeated uid gives the same live record again. */
   getUsersByIds(uids: readonly string[]): ObservableValue<UserModel | undefined>[] {
     return uids.map((uid) => this.getUserById(uid));
+  }
+
+  private _follow(): void {
+    const signedIn = this._signedIn.value !== '';
+    for (const [uid, repository] of this._cache) {
+      if (signedIn) repository.initialize(uid);
+      else repository.stop();
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { DecodingError } from '../domain/field_reader';
 import type { CrashReporter } from '../platform/crash_reporter';
 import type { DocSnapshot, DocumentStore } from '../platform/document_store/types';
+import type { SessionOf } from './live_binding';
 
 type Decode<T> = (doc: DocSnapshot) => T;
 
@@ -72,4 +73,6 @@ export class BadDocumentReporter {
 export interface DataContext {
   store: DocumentStore;
   badDocuments: BadDocumentReporter;
+  /** Who the store's requests run as now; live listeners tell the end of their session from a refusal by it. */
+  session: SessionOf;
 }

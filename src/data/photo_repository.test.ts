@@ -1,3 +1,4 @@
+import { FileStorageError, MAX_PHOTO_BYTES } from '../platform/file_storage';
 import { createMemoryPlatform } from '../platform/platform_services';
 import { UUID_V4_PATTERN } from '../platform/uuid';
 import { PhotoRepository } from './photo_repository';
@@ -35,8 +36,8 @@ async function setup({ signedIn = true } = {}) {
 describe('PhotoRepository.uploadPhoto', () => {
   it('names every upload by a new v4 uuid under "photos/" and stores the bytes as given', async () => {
     const { platform, repository } = await setup();
-    const first = await repository.uploadPhoto(JPEG);
-    const second = await repository.uploadPhoto(JPEG);
+    const first = (await repository.uploadPhoto(JPEG)).uuid;
+    const second = (await repository.uploadPhoto(JPEG)).uuid;
     expect(first).toMatch(UUID_V4_PATTERN);
     expect(second).toMatch(UUID_V4_PATTERN);
     expect(second).not.toBe(first);
@@ -53,16 +54,39 @@ describe('PhotoRepository.uploadPhoto', () => {
     ['a blob', () => new Blob([PNG], { type: 'image/png' })],
   ])('stores a PNG given as %s under a name ending in ".jpg", still typed as a PNG', async (_kind, file) => {
     const { platform, repository } = await setup();
-    const uuid = await repository.uploadPhoto(file());
+    const { uuid } = await repository.uploadPhoto(file());
     expect(platform.files.object(`photos/${uuid}.jpg`)).toEqual({ bytes: PNG, contentType: 'image/png' });
   });
 
-  it('yields nothing and records a non-fatal error when the file store refuses', async () => {
+  it('yields a failure and records a non-fatal error when the file store refuses an image', async () => {
     const { platform, repository } = await setup({ signedIn: false });
-    expect(await repository.uploadPhoto(JPEG)).toBeUndefined();
+    expect(await repository.uploadPhoto(JPEG)).toEqual({ refusal: 'failed' });
     expect(platform.crash.errors).toEqual([
       expect.objectContaining({ fatal: false, error: expect.objectContaining({ code: 'storage/unauthorized' }) }),
     ]);
+  });
+
+  it.each([
+    ['over the size limit, as bytes', () => new Uint8Array(MAX_PHOTO_BYTES + 1), 'too-large'],
+    ['over the size limit, as a blob', () => new Blob([new Uint8Array(MAX_PHOTO_BYTES + 1)]), 'too-large'],
+    ['refused and not an image, as bytes', () => new TextEncoder().encode('just some text'), 'not-an-image'],
+    ['refused and not an image, as a blob', () => new Blob(['%PDF-1.7'], { type: 'image/png' }), 'not-an-image'],
+  ] as const)('explains a file %s as %s, recording nothing', async (_case, file, refusal) => {
+    const { platform, repository } = await setup();
+    // The file store's own check of the bytes, as the local back end makes it.
+    jest
+      .spyOn(platform.files, 'upload')
+      .mockRejectedValue(new FileStorageError('storage/unauthorized', 'The bytes are not an image.'));
+    expect(await repository.uploadPhoto(file())).toEqual({ refusal });
+    expect(platform.crash.errors).toEqual([]);
+  });
+
+  it('sends a file at the size limit', async () => {
+    const { platform, repository } = await setup();
+    const bytes = new Uint8Array(MAX_PHOTO_BYTES);
+    bytes.set(JPEG);
+    const { uuid } = await repository.uploadPhoto(bytes);
+    expect(platform.files.object(`photos/${uuid}.jpg`)?.bytes.length).toBe(MAX_PHOTO_BYTES);
   });
 
   it('lets a failure that is not the file store reach the caller, recording nothing', async () => {
@@ -77,7 +101,7 @@ describe('PhotoRepository.uploadPhoto', () => {
 describe('PhotoRepository.getUrl', () => {
   it('resolves an uploaded photo and fails for one that does not exist', async () => {
     const { repository } = await setup();
-    const uuid = (await repository.uploadPhoto(JPEG)) as string;
+    const uuid = (await repository.uploadPhoto(JPEG)).uuid as string;
     expect(await repository.getUrl(uuid)).toMatch(/^data:image\/jpeg;base64,/);
     await expect(repository.getUrl('no-such-photo')).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });

@@ -1,5 +1,5 @@
 import type { CrashReporter } from '../platform/crash_reporter';
-import { FileStorageError, type FileStorage } from '../platform/file_storage';
+import { FileStorageError, isBlob, MAX_PHOTO_BYTES, type FileStorage } from '../platform/file_storage';
 import { randomUuidV4 } from '../platform/uuid';
 
 /**
@@ -9,6 +9,15 @@ import { randomUuidV4 } from '../platform/uuid';
 export type LocalImageFile = { uri: string; mimeType?: string | null } | Blob | Uint8Array;
 
 const FALLBACK_CONTENT_TYPE = 'image/jpeg';
+
+/**
+ * Why the file store did not take a photo: larger than the photo policy allows (not sent at all), bytes that are not
+ * an image the policy takes, or a refusal or failure for any other reason.
+ */
+export type PhotoRefusal = 'too-large' | 'not-an-image' | 'failed';
+
+/** The new photo's uuid, or why there is none. */
+export type PhotoUpload = { uuid: string; refusal?: undefined } | { uuid?: undefined; refusal: PhotoRefusal };
 
 /** Every photo object's name; it ends in ".jpg" whatever the image's format. */
 function photoObjectName(uuid: string): string {
@@ -23,21 +32,24 @@ export class PhotoRepository {
   ) {}
 
   /**
-   * Uploads the image under a new random uuid and yields that uuid once the upload has finished. A refusal or
-   * failure of the file store is recorded as non-fatal and yields undefined; any other failure (the local file
-   * cannot be read, for one) reaches the caller.
+   * Uploads the image under a new random uuid and yields that uuid once the upload has finished. An image larger
+   * than the photo policy allows is not sent, since it would be refused. A refusal of bytes that are no image the
+   * policy takes is the user's choice of file and is only explained; any other refusal or failure of the file store
+   * is recorded as non-fatal too. Any other failure (the local file cannot be read, for one) reaches the caller.
    */
-  async uploadPhoto(file: LocalImageFile): Promise<string | undefined> {
+  async uploadPhoto(file: LocalImageFile): Promise<PhotoUpload> {
     const uuid = randomUuidV4();
     const { bytes, contentType } = await readImage(file);
+    if (sizeOf(bytes) > MAX_PHOTO_BYTES) return { refusal: 'too-large' };
     try {
       await this._files.upload(photoObjectName(uuid), bytes, contentType);
     } catch (error) {
       if (!(error instanceof FileStorageError)) throw error;
+      if (error.code === 'storage/unauthorized' && !isImage(await head(bytes))) return { refusal: 'not-an-image' };
       this._crash.recordError(error, { fatal: false, reason: 'photos: upload failed' }).catch(() => undefined);
-      return undefined;
+      return { refusal: 'failed' };
     }
-    return uuid;
+    return { uuid };
   }
 
   /** The address an image view loads the photo from; fails when the photo does not exist or cannot be reached. */
@@ -69,4 +81,29 @@ function isPickedFile(file: LocalImageFile): file is { uri: string; mimeType?: s
 
 function imageType(...candidates: (string | null | undefined)[]): string {
   return candidates.find((type) => type?.toLowerCase().startsWith('image/')) ?? FALLBACK_CONTENT_TYPE;
+}
+
+function sizeOf(bytes: Uint8Array | Blob): number {
+  return isBlob(bytes) ? bytes.size : bytes.byteLength;
+}
+
+const SIGNATURE_BYTES = 12;
+
+async function head(bytes: Uint8Array | Blob): Promise<Uint8Array> {
+  if (!isBlob(bytes)) return bytes.subarray(0, SIGNATURE_BYTES);
+  return new Uint8Array(await bytes.slice(0, SIGNATURE_BYTES).arrayBuffer());
+}
+
+const startsWith = (bytes: Uint8Array, at: number, signature: readonly number[]) =>
+  signature.every((byte, i) => bytes[at + i] === byte);
+
+/** JPEG, PNG, GIF or WebP by their first bytes: the formats the photo policy takes. */
+function isImage(bytes: Uint8Array): boolean {
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  return (
+    startsWith(bytes, 0, [0xff, 0xd8, 0xff]) ||
+    startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    startsWith(bytes, 0, ascii('GIF8')) ||
+    (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP')))
+  );
 }

@@ -19,7 +19,7 @@ const decodeStay = (doc: DocSnapshot) => StayModel.fromMap(doc.data(), doc.id);
 export class StayRepository {
   /** The bound user's stays in the order the last snapshot listed them; empty until it arrives. */
   readonly stays = new ObservableValue<StayModel[]>([]);
-  private readonly _live = new LiveBinding(this.stays);
+  private readonly _live = new LiveBinding(this.stays, () => this._data.session());
 
   constructor(private readonly _data: DataContext) {}
 

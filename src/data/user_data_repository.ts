@@ -10,7 +10,7 @@ import { LiveBinding } from './live_binding';
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _uid: string | undefined;
-  private readonly _live = new LiveBinding<UserModel | undefined>(this);
+  private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
   constructor(private readonly _data: DataContext) {
     super(undefined);
@@ -35,6 +35,11 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
         return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
       },
     );
+  }
+
+  /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
+  stop(): void {
+    this._live.rebind(undefined);
   }
 
   /**

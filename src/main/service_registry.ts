@@ -19,8 +19,12 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   const scope = new ServiceScope();
   // Plain operations, not a scoped service: one set, handed to every service that logs events.
   const analytics = new AnalyticsService(platform.analytics);
-  const data: DataContext = { store: platform.store, badDocuments: new BadDocumentReporter(platform.crash) };
-  scope.register(UserDataService, () => new UserDataService(data));
+  const data: DataContext = {
+    store: platform.store,
+    badDocuments: new BadDocumentReporter(platform.crash),
+    session: () => platform.auth.currentUser()?.uid ?? null,
+  };
+  scope.register(UserDataService, (s) => new UserDataService(data, s.get(AuthService)));
   scope.register(CityDataService, () => new CityDataService(data));
   scope.register(PhotoService, () => new PhotoService(new PhotoRepository(platform.files, platform.crash)));
   scope.register(

@@ -70,6 +70,7 @@ describe('StayCitySelectDialog', () => {
     await waitFor(() => expect(pickerRows().length).toBeGreaterThan(0));
     await typeText('Type here to search a city', filter);
     expect(pickerRows()).toEqual(expected);
+    expect(screen.queryByText('No city matches') !== null).toBe(expected.length === 0);
   });
 });
 
@@ -118,11 +119,15 @@ describe('StayEdit', () => {
     expect(picked.props).toMatchObject({
       mode: 'single',
       locale: 'en',
+      label: 'Leaving on',
       validRange: { startDate: day(1990, 1, 1), endDate: day(2030, 1, 1) },
+      startYear: 1990,
+      endYear: 2030,
     });
     expect(screen.getByRole('button', { name: `Mar 7, ${THIS_YEAR + 1}` })).toBeTruthy();
     // Picked days are midnights, so leaving before arriving is no stay, and neither is the same day twice.
     await pickDay(`Mar 5, ${THIS_YEAR + 1}`, day(THIS_YEAR + 1, 3, 8));
+    expect(picked.props?.label).toBe('Arriving on');
     expect(screen.getByRole('button', { name: 'Save trip' })).toBeDisabled();
     await pickDay(`Mar 8, ${THIS_YEAR + 1}`, day(THIS_YEAR + 1, 3, 7));
     expect(screen.getAllByRole('button', { name: `Mar 7, ${THIS_YEAR + 1}` })).toHaveLength(2);

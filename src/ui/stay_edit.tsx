@@ -100,7 +100,10 @@ export function StayEdit({ stay, closeOnSave, onClose }: StayEditProps) {
   );
 }
 
-/** A caption over a button showing the date; the picker it opens yields the picked day's local midnight. */
+/**
+ * A caption over a button showing the date; the picker it opens, titled with the caption, yields the picked day's
+ * local midnight and offers only the years it accepts.
+ */
 function DateSelectionButton({ label, date, onPicked }: { label: string; date: Date; onPicked: (day: Date) => void }) {
   const [open, setOpen] = useState(false);
   const validRange = useMemo(() => ({ startDate: FIRST_SELECTABLE_DAY, endDate: LAST_SELECTABLE_DAY }), []);
@@ -120,6 +123,9 @@ function DateSelectionButton({ label, date, onPicked }: { label: string; date: D
           visible
           date={date}
           validRange={validRange}
+          startYear={FIRST_SELECTABLE_DAY.getFullYear()}
+          endYear={LAST_SELECTABLE_DAY.getFullYear()}
+          label={label}
           onDismiss={() => setOpen(false)}
           onConfirm={({ date: picked }) => {
             setOpen(false);
@@ -175,6 +181,11 @@ export function StayCitySelectDialog({
           renderItem={({ item }) => (
             <SelectCityOption city={item} isSelected={item.id === selectedCityId} onTap={() => onClose(item.id)} />
           )}
+          ListEmptyComponent={
+            <Text variant="bodyLarge" style={styles.noMatch}>
+              No city matches
+            </Text>
+          }
         />
       ) : (
         <ActivityIndicator testID="city-list-progress" style={styles.progress} />
@@ -215,6 +226,7 @@ const styles = StyleSheet.create({
   pickerDialog: { maxHeight: '80%' },
   picker: { paddingHorizontal: 16, gap: 8, flexShrink: 1 },
   progress: { margin: 24 },
+  noMatch: { textAlign: 'center', margin: 24 },
   option: { flexDirection: 'row', borderRadius: 12, padding: 4, gap: 8, marginVertical: 2 },
   selectedOption: { backgroundColor: LIGHT_AMBER },
   optionText: { flex: 1, justifyContent: 'center' },

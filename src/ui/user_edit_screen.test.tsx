@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as ImagePicker from 'expo-image-picker';
 
 import { AppShell } from '../main/my_app';
+import { FileStorageError } from '../platform/file_storage';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 
 jest.mock('expo-image-picker', () => ({
@@ -29,6 +30,24 @@ async function openEditor(record?: Record<string, string>, landing = 'Save'): Pr
   await screen.findByRole('button', { name: landing });
   const stored = async () => (await platform.store.collection('users').doc(uid).get()).data();
   return { platform, uid, stored };
+}
+
+/** The gallery hands over one file with these bytes. */
+function pickFile(bytes: Uint8Array) {
+  jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///picked.png', mimeType: 'image/png', width: 1, height: 1 }],
+  });
+  jest.spyOn(globalThis, 'fetch').mockResolvedValue({
+    status: 200,
+    headers: { get: () => 'image/png' },
+    arrayBuffer: async () => bytes.buffer,
+  } as unknown as Response);
+}
+
+function fieldValues() {
+  const value = (caption: string) => screen.getByLabelText(caption).props.value as string;
+  return { name: value('Name'), username: value('Username'), bio: value('Bio') };
 }
 
 function type(caption: string, text: string) {
@@ -84,28 +103,67 @@ describe('UserEditScreen', () => {
     await waitFor(() => expect(screen.queryByLabelText('Username')).toBeNull());
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     expect((await editor.stored())?.bio).toBe('Back home');
+    // The panel slides in again (200 ms); that must end inside this test, not in the next one.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
 
-  it('uploads a picked picture and saves it at once; the stored record then replaces what was typed', async () => {
+  it('uploads a picked picture and saves it at once, keeping what was typed; untouched fields follow the record', async () => {
     const editor = await openEditor({ name: 'Ann', username: '', pic: '', bio: '' });
-    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
-      canceled: false,
-      assets: [{ uri: 'file:///picked.png', mimeType: 'image/png', width: 1, height: 1 }],
-    });
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
-    jest.spyOn(globalThis, 'fetch').mockResolvedValue({
-      status: 200,
-      headers: { get: () => 'image/png' },
-      arrayBuffer: async () => png.buffer,
-    } as unknown as Response);
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    pickFile(png);
     type('Name', 'Annabel');
+    type('Username', 'annabel_t');
     await press('Select profile picture');
     await waitFor(async () => expect((await editor.stored())?.pic).toMatch(/^[0-9a-f-]{36}$/));
     const pic = (await editor.stored())?.pic as string;
     expect(editor.platform.files.object(`photos/${pic}.jpg`)?.bytes).toEqual(png);
-    expect(screen.getByLabelText('Name').props.value).toBe('Ann');
     expect(await screen.findByTestId('user-avatar-image')).toBeTruthy();
+    expect(fieldValues()).toEqual({ name: 'Annabel', username: 'annabel_t', bio: '' });
+
+    // The record changes again (from another device, say; still without a username, so the gate keeps the editor):
+    // only the field nobody typed in follows it.
+    await act(() =>
+      editor.platform.store
+        .collection('users')
+        .doc(editor.uid)
+        .set({ name: 'Ann B', username: '', pic, bio: 'Trains' }),
+    );
+    expect(fieldValues()).toEqual({ name: 'Annabel', username: 'annabel_t', bio: 'Trains' });
+
+    // Once saved, what was typed is the record, and the fields follow it again.
+    await press('Save');
+    expect(await screen.findByRole('button', { name: 'Your profile' })).toBeTruthy();
+    expect(await editor.stored()).toEqual({ name: 'Annabel', username: 'annabel_t', pic, bio: 'Trains' });
   });
+
+  it.each([
+    ['larger than 10 MB', () => new Uint8Array(10 * 1024 * 1024 + 1), 'This picture is too large (at most 10 MB).'],
+    ['not an image', () => new TextEncoder().encode('%PDF-1.7'), 'This file is not a picture.'],
+  ])(
+    'a picked file %s is refused with the reason under the avatar, keeping the old picture',
+    async (_c, bytes, why) => {
+      const editor = await openEditor({ name: 'Ann', username: '', pic: '', bio: '' });
+      // The back end's own check of the bytes: the memory double looks at the declared type only.
+      const upload = jest.spyOn(editor.platform.files, 'upload');
+      upload.mockRejectedValue(new FileStorageError('storage/unauthorized', 'The bytes are not an image.'));
+      pickFile(bytes());
+      type('Name', 'Annabel');
+      await press('Select profile picture');
+      expect(await screen.findByText(why)).toBeTruthy();
+      expect(screen.queryByLabelText('Uploading picture')).toBeNull();
+      expect(screen.getByTestId('user-avatar-placeholder')).toBeTruthy();
+      expect((await editor.stored())?.pic).toBe('');
+      expect(editor.platform.crash.errors).toEqual([]);
+      expect(fieldValues().name).toBe('Annabel');
+
+      // A picture that is taken clears the reason.
+      upload.mockRestore();
+      pickFile(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+      await press('Select profile picture');
+      await waitFor(async () => expect((await editor.stored())?.pic).toMatch(/^[0-9a-f-]{36}$/));
+      expect(screen.queryByText(why)).toBeNull();
+    },
+  );
 
   it('changes nothing when the gallery is cancelled', async () => {
     const editor = await openEditor({ name: 'Ann', username: '', pic: '', bio: '' });

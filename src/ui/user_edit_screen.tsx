@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { AppUserService } from '../application/app_user_service';
-import { PhotoService } from '../application/photo_service';
+import { PhotoService, type PictureUpload } from '../application/photo_service';
 import { useService } from '../platform/react_bindings';
 import { unawaited } from '../platform/uncaught';
 import { paperTheme, textButtonLabelStyle } from './theme/theme';
@@ -25,18 +25,39 @@ export function UserLoadingScreen() {
 const PICTURE_SIZE = 132;
 
 /**
- * The profile editor. What is typed is replaced by the stored record whenever that record changes. The gate shows it
- * until the record has a name and a username; opened from the profile panel it closes itself after a save.
+ * A form field that follows the stored value until the user edits it. What the user typed then stays, however the
+ * stored record changes (saving a new picture rewrites it, for one), until the stored value is what was typed.
+ */
+function useFollowingField(): [value: string, edit: (text: string) => void, follow: (stored: string) => void] {
+  const [value, setValue] = useState('');
+  const state = useRef({ value: '', edited: false });
+  const edit = useCallback((text: string) => {
+    state.current = { value: text, edited: true };
+    setValue(text);
+  }, []);
+  const follow = useCallback((stored: string) => {
+    if (state.current.edited && state.current.value !== stored) return;
+    state.current = { value: stored, edited: false };
+    setValue(stored);
+  }, []);
+  return [value, edit, follow];
+}
+
+/**
+ * The profile editor. The fields show the stored record and follow its changes, except a field the user has typed
+ * in. The gate shows it until the record has a name and a username; opened from the profile panel it closes itself
+ * after a save.
  */
 export function UserEditScreen() {
   const navigation = useNavigation();
   const appUser = useService(AppUserService);
   const photos = useService(PhotoService);
 
-  const [name, setName] = useState('');
-  const [username, setUsername] = useState('');
-  const [bio, setBio] = useState('');
+  const [name, setName, followName] = useFollowingField();
+  const [username, setUsername, followUsername] = useFollowingField();
+  const [bio, setBio, followBio] = useFollowingField();
   const [pic, setPic] = useState('');
+  const [pictureProblem, setPictureProblem] = useState<string | undefined>();
   const [nameError, setNameError] = useState<string | undefined>();
   const [usernameError, setUsernameError] = useState<string | undefined>();
   const [uploading, setUploading] = useState(false);
@@ -46,9 +67,9 @@ export function UserEditScreen() {
     mounted.current = true;
     const _updateWithBackendData = () => {
       const record = appUser.userData;
-      setUsername(record?.username ?? '');
-      setName(record?.name ?? '');
-      setBio(record?.bio ?? '');
+      followUsername(record?.username ?? '');
+      followName(record?.name ?? '');
+      followBio(record?.bio ?? '');
       setPic(record?.pic ?? '');
     };
     _updateWithBackendData();
@@ -57,7 +78,7 @@ export function UserEditScreen() {
       mounted.current = false;
       remove();
     };
-  }, [appUser]);
+  }, [appUser, followName, followUsername, followBio]);
 
   const _onSaveButtonPressed = async () => {
     const problems = await appUser.saveProfile(name, username, bio);
@@ -82,14 +103,19 @@ export function UserEditScreen() {
     const asset = picked.canceled ? undefined : picked.assets[0];
     if (!asset) return;
     setUploading(true);
-    let uuid: string | undefined;
+    setPictureProblem(undefined);
+    let uploaded: PictureUpload;
     try {
-      uuid = await photos.upload({ uri: asset.uri, mimeType: asset.mimeType });
+      uploaded = await photos.upload({ uri: asset.uri, mimeType: asset.mimeType });
     } finally {
       // Also when the upload failed outright: the old picture comes back, and the failure goes on to the hook.
       if (mounted.current) setUploading(false);
     }
-    if (!uuid) return;
+    const { uuid, problem } = uploaded;
+    if (uuid === undefined) {
+      if (mounted.current) setPictureProblem(problem);
+      return;
+    }
     if (mounted.current) setPic(uuid);
     appUser.updateUserProfilePic(uuid);
   };
@@ -107,6 +133,11 @@ export function UserEditScreen() {
             <UserAvatar photoUuid={pic} size={PICTURE_SIZE} />
           )}
         </View>
+        {pictureProblem !== undefined && (
+          <HelperText type="error" style={styles.pictureProblem} accessibilityRole="alert">
+            {pictureProblem}
+          </HelperText>
+        )}
         <Button
           mode="text"
           style={styles.centred}
@@ -188,6 +219,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centred: { alignSelf: 'center' },
+  pictureProblem: { textAlign: 'center' },
   outline: { borderRadius: 4, borderWidth: 1 },
   // Four lines of body-large text at least; it grows with what is typed.
   multiline: { minHeight: 4 * 24 + 16 },

@@ -26,3 +26,63 @@ describeAuthBackendContract('LocalAuthBackend', () => new LocalAuthBackend({ bas
   },
   signIn: { 'e-mail with a leading blank': 'auth/invalid-email' },
 });
+
+describe('LocalAuthBackend across tabs of one browser', () => {
+  /** Two tabs: one storage, and a storage event that reaches every tab but the writer, as browsers send it. */
+  function twoTabs() {
+    const values = new Map<string, string>();
+    const tabs: { listeners: Map<string, () => void>; backend?: LocalAuthBackend }[] = [];
+    const tab = () => {
+      const self = { listeners: new Map<string, () => void>() } as (typeof tabs)[number];
+      const others = () => tabs.filter((t) => t !== self);
+      const changed = (key: string) => others().forEach((t) => t.listeners.get(key)?.());
+      self.backend = new LocalAuthBackend({
+        baseUrl: server.url,
+        storage: {
+          getItem: (key) => values.get(key) ?? null,
+          setItem: (key, value) => {
+            const before = values.get(key);
+            values.set(key, value);
+            if (before !== value) changed(key);
+          },
+          removeItem: (key) => {
+            if (values.delete(key)) changed(key);
+          },
+        },
+        keptChanges: (key, cb) => {
+          self.listeners.set(key, cb);
+          return () => self.listeners.delete(key);
+        },
+      });
+      tabs.push(self);
+      return self.backend;
+    };
+    return { first: tab(), second: tab() };
+  }
+
+  it('a sign-out and a sign-in in one tab reach the other at once, token and listeners included', async () => {
+    const { first, second } = twoTabs();
+    await Promise.all([first.ready(), second.ready()]);
+    const seen: (string | null)[] = [];
+    second.onAuthStateChanged((user) => seen.push(user?.email ?? null));
+    let tokenChanges = 0;
+    second.onTokenChange(() => (tokenChanges += 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const ann = await first.createUser('tabs-ann@example.com', 'secret-pw');
+    expect(second.currentUser()).toEqual(ann);
+    expect(second.token()).toBe(first.token());
+
+    await first.signOut();
+    expect([second.currentUser(), second.token()]).toEqual([null, null]);
+    expect(seen).toEqual([null, 'tabs-ann@example.com', null]);
+    expect(tokenChanges).toBe(2);
+
+    // The other tab signs in again by itself; the first follows that too.
+    await second.signIn('tabs-ann@example.com', 'secret-pw');
+    expect(first.currentUser()?.uid).toBe(ann.uid);
+    first.close();
+    await second.signOut();
+    expect(first.currentUser()?.uid).toBe(ann.uid);
+  });
+});

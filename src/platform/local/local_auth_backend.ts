@@ -2,9 +2,11 @@ import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
 import {
   errorCodeOf,
   errorMessageOf,
+  KeptChanges,
   KeptStorage,
   LocalClientOptions,
   platformLocalStorage,
+  platformStorageChanges,
   postJson,
   replyJson,
 } from './local_http';
@@ -14,6 +16,11 @@ export interface LocalAuthOptions extends LocalClientOptions {
   /** Where the session survives a reload; `localStorage` when the platform has one, null for none. */
   storage?: KeptStorage | null;
   storageKey?: string;
+  /**
+   * Tells of changes other holders of `storage` make to the kept session; the browser's storage event by default
+   * when `storage` is the platform's own, none otherwise.
+   */
+  keptChanges?: KeptChanges | null;
   /** How long `ready()` waits for the back end to confirm a kept session before keeping it unconfirmed. */
   verifyTimeoutMs?: number;
 }
@@ -27,8 +34,9 @@ interface Session {
 /**
  * The local back end's accounts. Like Firebase's web SDK it keeps the signed-in session across reloads and restores
  * it at start-up; a kept session the back end no longer knows is dropped, while one that cannot be checked (the back
- * end is unreachable) is kept, as Firebase keeps a user signed in offline. It is also the session source of the
- * other local clients: they send `token()` as the bearer token.
+ * end is unreachable) is kept, as Firebase keeps a user signed in offline. Like Firebase's too, a sign-in or
+ * sign-out in another tab of the same browser is followed at once. It is also the session source of the other local
+ * clients: they send `token()` as the bearer token.
  */
 export class LocalAuthBackend implements AuthBackend, SessionSource {
   private session: Session | null;
@@ -37,12 +45,20 @@ export class LocalAuthBackend implements AuthBackend, SessionSource {
   private readonly authListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
   private readonly restored: Promise<void>;
+  private readonly stopFollowing: () => void;
 
   constructor(private readonly options: LocalAuthOptions) {
     this.storage = options.storage === undefined ? platformLocalStorage() : options.storage;
     this.storageKey = options.storageKey ?? 'tolva.localAuth';
     this.session = this.readKept();
     this.restored = this.verifyKept();
+    const changes = options.keptChanges === undefined ? defaultChanges(options.storage) : options.keptChanges;
+    this.stopFollowing = changes?.(this.storageKey, () => this.followKept()) ?? (() => undefined);
+  }
+
+  /** Stops following other tabs' sign-ins. */
+  close(): void {
+    this.stopFollowing();
   }
 
   currentUser(): AuthUser | null {
@@ -169,14 +185,27 @@ export class LocalAuthBackend implements AuthBackend, SessionSource {
     );
   }
 
-  private setSession(session: Session | null): void {
+  /** Another tab signed in or out: take its session as it is, without writing it back. */
+  private followKept(): void {
+    const kept = this.readKept();
+    if (kept?.token === this.session?.token) return;
+    this.setSession(kept, false);
+  }
+
+  /**
+   * Tells the auth listeners before the token listeners, so that what follows the user can end its listeners
+   * while the old session still holds, before the clients switch tokens.
+   */
+  private setSession(session: Session | null, keep = true): void {
     const before = this.session;
     this.session = session;
-    this.keep();
+    if (keep) this.keep();
+    if (before?.uid !== session?.uid) {
+      const user = this.currentUser();
+      for (const listener of [...this.authListeners]) listener(user);
+    }
+    if (this.session !== session) return;
     if (before?.token !== session?.token) for (const listener of [...this.tokenListeners]) listener();
-    if (before?.uid === session?.uid) return;
-    const user = this.currentUser();
-    for (const listener of [...this.authListeners]) listener(user);
   }
 
   private readKept(): Session | null {
@@ -206,4 +235,8 @@ export class LocalAuthBackend implements AuthBackend, SessionSource {
       // Storage full or refused: the session lasts as long as the page.
     }
   }
+}
+
+function defaultChanges(storage: KeptStorage | null | undefined): KeptChanges | null {
+  return storage === undefined ? platformStorageChanges() : null;
 }

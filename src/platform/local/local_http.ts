@@ -63,6 +63,27 @@ export function platformLocalStorage(): KeptStorage | null {
   }
 }
 
+/** Calls `cb` whenever another holder of the same storage (another tab) changes `key`; returns the unsubscribe. */
+export type KeptChanges = (key: string, cb: () => void) => () => void;
+
+/** The browser's storage event, which reaches every other tab of the same origin; none elsewhere. */
+export function platformStorageChanges(): KeptChanges | null {
+  const target = globalThis as {
+    addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void;
+    removeEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void;
+  };
+  const { addEventListener, removeEventListener } = target;
+  if (typeof addEventListener !== 'function' || typeof removeEventListener !== 'function') return null;
+  return (key, cb) => {
+    // A null key is the whole storage cleared.
+    const listener = (event: { key: string | null }) => {
+      if (event.key === key || event.key === null) cb();
+    };
+    addEventListener.call(globalThis, 'storage', listener);
+    return () => removeEventListener.call(globalThis, 'storage', listener);
+  };
+}
+
 /** Synchronous key-value storage; `localStorage` fits. */
 export interface KeptStorage {
   getItem(key: string): string | null;
