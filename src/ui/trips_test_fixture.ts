@@ -61,10 +61,42 @@ export async function renderApp(platform: MemoryPlatformServices): Promise<void>
 
 /**
  * Lets what an interaction started finish inside act(): the catalogue and picture look-ups, and the toolkit's own
- * short timers (the tab bar clears its transition after 32 ms, a text field shows its placeholder after 50 ms).
+ * timers and animations (the tab bar clears its transition 32 ms after it ends, a text field shows its placeholder
+ * after 50 ms, a list renders its next batch after 50 ms). Waits in short rounds until one changes nothing on
+ * screen, so that a slow machine gets the time it needs and a quiet screen costs one round.
  */
 export async function settle(): Promise<void> {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+  let before = rendered();
+  for (let round = 0; round < 20; round++) {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+    const after = rendered();
+    if (after === before) return;
+    before = after;
+  }
+}
+
+type Rendered = ReturnType<typeof screen.toJSON>;
+
+/** What is on screen: element types, their plain props and styles, and texts. */
+function rendered(): string {
+  const parts: string[] = [];
+  const walk = (node: Rendered | string): void => {
+    if (node === null) return;
+    if (typeof node === 'string') return void parts.push(node);
+    if (Array.isArray(node)) return node.forEach(walk);
+    parts.push(node.type);
+    for (const [key, value] of Object.entries(node.props)) {
+      if (typeof value === 'function') continue;
+      try {
+        parts.push(`${key}=${JSON.stringify(value)}`);
+      } catch {
+        // A prop that refers to itself (a context value, say) says nothing about what is drawn.
+      }
+    }
+    for (const child of node.children ?? []) walk(child);
+  };
+  walk(screen.toJSON());
+  return parts.join('|');
 }
 
 export async function press(target: Parameters<typeof fireEvent.press>[0] | string): Promise<void> {

@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppShell } from '../main/my_app';
 import { FileStorageError } from '../platform/file_storage';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
+import { press, typeText } from './trips_test_fixture';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -50,13 +51,7 @@ function fieldValues() {
   return { name: value('Name'), username: value('Username'), bio: value('Bio') };
 }
 
-function type(caption: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(caption), text);
-}
-
-async function press(label: string) {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
-}
+const type = typeText;
 
 /** What stands under each field: its message, or its caption when there is none. */
 function under(field: Field): string {
@@ -75,8 +70,8 @@ describe('UserEditScreen', () => {
     ['Alice', 'bob_rides', 'Name', 'This username is taken. Please try another.'],
   ])('name %j with username %j: %s / %s, nothing written', async (name, username, nameShown, usernameShown) => {
     const editor = await openEditor();
-    type('Name', name);
-    type('Username', username);
+    await type('Name', name);
+    await type('Username', username);
     await press('Save');
     expect({ name: under('name'), username: under('username') }).toEqual({ name: nameShown, username: usernameShown });
     expect(await editor.stored()).toBeUndefined();
@@ -85,9 +80,9 @@ describe('UserEditScreen', () => {
 
   it('accepts a username that differs from a taken one only in case, and the gate moves on to the scaffold', async () => {
     const editor = await openEditor();
-    type('Name', 'Ann');
-    type('Username', 'Bob_Rides');
-    type('Bio', 'Slow travel');
+    await type('Name', 'Ann');
+    await type('Username', 'Bob_Rides');
+    await type('Bio', 'Slow travel');
     await press('Save');
     expect(await screen.findByRole('button', { name: 'Your profile' })).toBeTruthy();
     expect(await editor.stored()).toEqual({ name: 'Ann', username: 'Bob_Rides', pic: '', bio: 'Slow travel' });
@@ -98,7 +93,7 @@ describe('UserEditScreen', () => {
     await press('Your profile');
     await press('Edit your profile');
     expect(screen.getByLabelText('Username').props.value).toBe('ann_travels');
-    type('Bio', 'Back home');
+    await type('Bio', 'Back home');
     await press('Save');
     await waitFor(() => expect(screen.queryByLabelText('Username')).toBeNull());
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
@@ -111,8 +106,8 @@ describe('UserEditScreen', () => {
     const editor = await openEditor({ name: 'Ann', username: '', pic: '', bio: '' });
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     pickFile(png);
-    type('Name', 'Annabel');
-    type('Username', 'annabel_t');
+    await type('Name', 'Annabel');
+    await type('Username', 'annabel_t');
     await press('Select profile picture');
     await waitFor(async () => expect((await editor.stored())?.pic).toMatch(/^[0-9a-f-]{36}$/));
     const pic = (await editor.stored())?.pic as string;
@@ -147,7 +142,7 @@ describe('UserEditScreen', () => {
       const upload = jest.spyOn(editor.platform.files, 'upload');
       upload.mockRejectedValue(new FileStorageError('storage/unauthorized', 'The bytes are not an image.'));
       pickFile(bytes());
-      type('Name', 'Annabel');
+      await type('Name', 'Annabel');
       await press('Select profile picture');
       expect(await screen.findByText(why)).toBeTruthy();
       expect(screen.queryByLabelText('Uploading picture')).toBeNull();
@@ -184,7 +179,8 @@ describe('UserEditScreen', () => {
     jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('file is gone'));
     jest.useFakeTimers();
     try {
-      await press('Select profile picture');
+      // Pressed without settling: the timers are fake here.
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Select profile picture' })));
       // The failure is thrown again on a task of its own, for the uncaught-error hook.
       expect(() => jest.runOnlyPendingTimers()).toThrow('file is gone');
     } finally {

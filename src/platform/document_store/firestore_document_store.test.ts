@@ -42,6 +42,14 @@ onLog(
   { level: 'error' },
 );
 
+// The SDK logs that garbled stream as an error before it backs off; the run recovers from it as above, so that
+// one line is not a failure of the test that happened to be running. Every other error line still is.
+const logError = console.error;
+console.error = (...args: unknown[]) => {
+  if (args.some((arg) => String(arg).includes('RESOURCE_EXHAUSTED: Received message larger than max'))) return;
+  logError(...args);
+};
+
 let appCount = 0;
 
 /** A client of the given emulator, with its own app so each can be shut down on its own. */
