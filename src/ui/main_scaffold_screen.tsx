@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,14 +22,17 @@ function ChatTabPlaceholder() {
 
 /**
  * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
- * builds it afresh. The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
+ * builds it afresh. Selected, not focused: a screen over the scaffold (the profile panel, the editor above it)
+ * takes the focus but leaves the tab selected, so the tab stays on screen behind it with what the user entered.
+ * The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
  */
 function whileSelected(Screen: ComponentType) {
   function SelectedTab() {
-    const focused = useIsFocused();
+    const { key } = useRoute();
+    const selected = useNavigationState((state) => state.routes[state.index]?.key === key);
     return (
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-        {focused && <Screen />}
+        {selected && <Screen />}
       </SafeAreaView>
     );
   }
