@@ -41,10 +41,19 @@ function whileSelected(Screen: ComponentType) {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const TABS: readonly { name: keyof MainTabParamList; label: string; icon: IconName; screen: ComponentType }[] = [
+interface TabConfig {
+  name: keyof MainTabParamList;
+  label: string;
+  /** The window's title while the tab is shown; Home leaves it to the app's name. */
+  title?: string;
+  icon: IconName;
+  screen: ComponentType;
+}
+
+const TABS: readonly TabConfig[] = [
   { name: 'home', label: 'Home', icon: 'home', screen: whileSelected(HomeScreen) },
-  { name: 'trips', label: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
-  { name: 'chat', label: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
+  { name: 'trips', label: 'Trips', title: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
+  { name: 'chat', label: 'Chat', title: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
 ];
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -56,6 +65,8 @@ export function MainScaffoldScreen() {
   return (
     <Tab.Navigator
       initialRouteName="home"
+      // Back (the browser's, a phone's) retraces the tabs the user went through, as the browser's history does.
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: paperTheme.colors.primary,
@@ -72,6 +83,7 @@ export function MainScaffoldScreen() {
           name={tab.name}
           component={tab.screen}
           options={{
+            title: tab.title,
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: tab.label,
             // The same icon whether selected or not; only its colour changes.
