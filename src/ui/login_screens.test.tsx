@@ -4,6 +4,7 @@ import { AppShell } from '../main/my_app';
 import { AuthError } from '../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 import { readPolicyText } from './policy_text';
+import { press, settle, typeText as type } from './trips_test_fixture';
 
 jest.mock('./policy_text', () => ({ readPolicyText: jest.fn() }));
 
@@ -15,16 +16,8 @@ const POLICY_LINE = 'By creating an account, you agree to our End User License A
 
 async function openAccountScreen(platform: MemoryPlatformServices = createMemoryPlatform()) {
   render(<AppShell platform={platform} />);
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Get started' })));
+  await press('Get started');
   return platform;
-}
-
-async function press(label: string) {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
-}
-
-function type(hint: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(hint), text);
 }
 
 /** The message under each field, or undefined where there is none. */
@@ -84,8 +77,8 @@ describe('the sign-in flow', () => {
     await platform.auth.signOut();
     await openAccountScreen(platform);
     if (mode === 'signIn') await press('Already have an account? Sign in');
-    type(EMAIL, email);
-    type(PASSWORD, password);
+    await type(EMAIL, email);
+    await type(PASSWORD, password);
     await press(mode === 'create' ? 'Create a new account' : 'Sign in');
     expect(messages()).toEqual(expected);
   });
@@ -96,12 +89,12 @@ describe('the sign-in flow', () => {
     await platform.auth.signOut();
     await openAccountScreen(platform);
     await press('Already have an account? Sign in');
-    type(EMAIL, 'nobody@example.com');
-    type(PASSWORD, 'secret-pw');
+    await type(EMAIL, 'nobody@example.com');
+    await type(PASSWORD, 'secret-pw');
     await press('Sign in');
     expect(messages().email).toBe('No users with this email were found.');
-    type(EMAIL, 'ann@example.com');
-    type(PASSWORD, 'not-it');
+    await type(EMAIL, 'ann@example.com');
+    await type(PASSWORD, 'not-it');
     await press('Sign in');
     expect(messages()).toEqual({ email: undefined, password: 'The entered password is wrong. Please try again.' });
 
@@ -116,8 +109,8 @@ describe('the sign-in flow', () => {
     const platform = await openAccountScreen();
     await press('Create a new account');
     jest.spyOn(platform.auth, 'createUser').mockRejectedValue(new AuthError('auth/network-request-failed'));
-    type(EMAIL, 'ann@example.com');
-    type(PASSWORD, 'secret-pw');
+    await type(EMAIL, 'ann@example.com');
+    await type(PASSWORD, 'secret-pw');
     await press('Create a new account');
     expect(messages()).toEqual({ email: 'Please enter your email address', password: undefined });
     expect(platform.crash.logs).toContain('Unhandled error: AuthenticationResult.unknownError');
@@ -137,7 +130,7 @@ describe('the sign-in flow', () => {
   it('starts over in create-account mode with empty fields after going back to the welcome screen', async () => {
     await openAccountScreen();
     await press('Already have an account? Sign in');
-    type(EMAIL, 'ann@example.com');
+    await type(EMAIL, 'ann@example.com');
     await press('Sign in');
     await press('Back');
     await press('Get started');
@@ -148,10 +141,37 @@ describe('the sign-in flow', () => {
 
   it('leaves for the profile editor once a new account is created', async () => {
     await openAccountScreen();
-    type(EMAIL, 'ann@example.com');
-    type(PASSWORD, 'secret-pw');
+    await type(EMAIL, 'ann@example.com');
+    await type(PASSWORD, 'secret-pw');
     await press('Create a new account');
     expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
     expect(screen.queryByLabelText(EMAIL)).toBeNull();
+  });
+
+  it('submits with Enter in the password field, in either mode, one attempt at a time', async () => {
+    const platform = createMemoryPlatform();
+    await platform.auth.createUser('taken@example.com', 'secret-pw');
+    await platform.auth.signOut();
+    await openAccountScreen(platform);
+    const enter = () => fireEvent(screen.getByLabelText(PASSWORD), 'submitEditing');
+
+    await press('Already have an account? Sign in');
+    await type(EMAIL, 'taken@example.com');
+    await type(PASSWORD, 'wrong-pw');
+    await act(async () => enter());
+    await settle();
+    expect(messages()).toEqual({ email: undefined, password: 'The entered password is wrong. Please try again.' });
+
+    await press('Create a new account');
+    const createUser = jest.spyOn(platform.auth, 'createUser');
+    await type(EMAIL, 'new@example.com');
+    await type(PASSWORD, 'secret-pw');
+    await act(async () => {
+      enter();
+      enter();
+    });
+    await settle();
+    expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
+    expect(createUser).toHaveBeenCalledTimes(1);
   });
 });
