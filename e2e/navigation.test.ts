@@ -181,6 +181,10 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
     await page.keyboard.press('Escape');
     await button(page, 'Close').waitFor({ state: 'detached' });
     await expectAt(page, '/sign-in/email', 'Sign in · Tolva');
+    // A reload of a nested address of the sign-in flow: the page and its scripts come from the root.
+    await page.reload();
+    await page.getByLabel('Enter your email').waitFor({ timeout: 60_000 });
+    await expectAt(page, '/sign-in/email', 'Sign in · Tolva');
 
     await button(page, 'Already have an account? Sign in').click();
     await page.getByLabel('Enter your email').fill('bo.nav@example.com');
