@@ -33,19 +33,26 @@ export function AccountGate() {
   const appUser = useWatch(AppUserService);
   const choice = gateChoice(auth, appUser);
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      // An address the current choice has no screen for (a reload of /trips while the record loads, a link opened
+      // while signed out) is kept, and shown once the choice that has its screen comes.
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+    >
       {choice === 'login' && <Stack.Screen name="login" component={LoginScreen} />}
       {choice === 'loading' && <Stack.Screen name="loading" component={UserLoadingScreen} />}
-      {choice === 'userEdit' && <Stack.Screen name="userEdit" component={UserEditScreen} />}
+      {choice === 'userEdit' && (
+        <Stack.Screen name="userEdit" component={UserEditScreen} options={{ title: 'Your profile' }} />
+      )}
       {choice === 'main' && (
         <>
           <Stack.Screen name="main" component={MainScaffoldScreen} />
           <Stack.Screen
             name="profilePanel"
             component={UserModalPanel}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
+            options={{ presentation: 'transparentModal', animation: 'fade', title: 'Account' }}
           />
-          <Stack.Screen name="editProfile" component={UserEditScreen} />
+          <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
         </>
       )}
     </Stack.Navigator>

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -7,8 +7,10 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
 import { AccountGate } from './account_gate';
+import { documentTitle, linking, useAddressFollowsGate } from './linking';
 import { buildServiceScope } from './service_registry';
 import { appPlatform } from './startup';
+import type { RootStackParamList } from '../ui/routes';
 import { navigationTheme, paperTheme } from '../ui/theme/theme';
 import { UiErrorBoundary } from './ui_error_boundary';
 
@@ -19,12 +21,21 @@ import { UiErrorBoundary } from './ui_error_boundary';
 export function AppShell({ platform, home }: { platform: PlatformServices; home?: ReactNode }) {
   const scope = useMemo(() => buildServiceScope(platform), [platform]);
   useEffect(() => () => scope.dispose(), [scope]);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useAddressFollowsGate(navigation);
   return (
     <ServiceScopeProvider scope={scope}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={paperTheme}>
           <UiErrorBoundary crash={platform.crash}>
-            <NavigationContainer theme={navigationTheme}>{home ?? <AccountGate />}</NavigationContainer>
+            <NavigationContainer
+              ref={navigation}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={documentTitle}
+            >
+              {home ?? <AccountGate />}
+            </NavigationContainer>
           </UiErrorBoundary>
           <StatusBar style="dark" />
         </PaperProvider>

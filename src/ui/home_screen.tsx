@@ -15,6 +15,7 @@ import type { ObservableValue } from '../platform/observable';
 import { useAsyncValue, useService, useWatch } from '../platform/react_bindings';
 import { PALETTE } from './theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from './backend_image';
+import { CentredColumn } from './centred_column';
 import type { RootStackParamList } from './routes';
 import { StayEdit } from './stay_edit';
 import { useCity, useCityList, useCityPhotoUuid } from './use_city';
@@ -28,8 +29,10 @@ export function HomeScreen() {
   return (
     <View style={styles.fill}>
       <HomeHeader />
-      <ScrollView style={styles.fill} contentContainerStyle={styles.feed}>
-        {feedWidgets(staysManager.nonPastStays)}
+      <ScrollView style={styles.fill}>
+        <CentredColumn style={styles.feed} testID="feed">
+          {feedWidgets(staysManager.nonPastStays)}
+        </CentredColumn>
       </ScrollView>
     </View>
   );
@@ -47,7 +50,7 @@ export function FeedFirstStayAdd() {
   // One new stay for the card's life: the form keeps its values after a save.
   const [stay] = useState(StayModel.empty);
   return (
-    <Card style={styles.card}>
+    <Card style={styles.card} testID="first-trip-card">
       <Card.Content>
         <Text variant="headlineSmall">Where are you traveling to?</Text>
         <StayEdit stay={stay} closeOnSave={false} />

@@ -1,10 +1,10 @@
-import { render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppShell } from '../main/my_app';
 import { AuthError } from '../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 import { readPolicyText } from './policy_text';
-import { press, typeText } from './trips_test_fixture';
+import { press, settle, typeText as type } from './trips_test_fixture';
 
 jest.mock('./policy_text', () => ({ readPolicyText: jest.fn() }));
 
@@ -18,10 +18,6 @@ async function openAccountScreen(platform: MemoryPlatformServices = createMemory
   render(<AppShell platform={platform} />);
   await press('Get started');
   return platform;
-}
-
-async function type(hint: string, text: string) {
-  await typeText(hint, text);
 }
 
 /** The message under each field, or undefined where there is none. */
@@ -150,5 +146,32 @@ describe('the sign-in flow', () => {
     await press('Create a new account');
     expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
     expect(screen.queryByLabelText(EMAIL)).toBeNull();
+  });
+
+  it('submits with Enter in the password field, in either mode, one attempt at a time', async () => {
+    const platform = createMemoryPlatform();
+    await platform.auth.createUser('taken@example.com', 'secret-pw');
+    await platform.auth.signOut();
+    await openAccountScreen(platform);
+    const enter = () => fireEvent(screen.getByLabelText(PASSWORD), 'submitEditing');
+
+    await press('Already have an account? Sign in');
+    await type(EMAIL, 'taken@example.com');
+    await type(PASSWORD, 'wrong-pw');
+    await act(async () => enter());
+    await settle();
+    expect(messages()).toEqual({ email: undefined, password: 'The entered password is wrong. Please try again.' });
+
+    await press('Create a new account');
+    const createUser = jest.spyOn(platform.auth, 'createUser');
+    await type(EMAIL, 'new@example.com');
+    await type(PASSWORD, 'secret-pw');
+    await act(async () => {
+      enter();
+      enter();
+    });
+    await settle();
+    expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
+    expect(createUser).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -9,14 +9,17 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { Appbar, Dialog, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { AuthService } from '../application/auth_service';
 import { AuthenticationResult } from '../domain/authentication_result';
 import { useService } from '../platform/react_bindings';
+import { unawaited } from '../platform/uncaught';
 import { fontFamily } from './theme/fonts';
 import { paperTheme } from './theme/theme';
 import { ActionButton } from './action_button';
+import { AppDialog } from './app_dialog';
+import { CentredColumn, useColumnWidth } from './centred_column';
 import { PALETTE } from './theme/palette';
 import { readPolicyText } from './policy_text';
 import type { LoginStackParamList } from './routes';
@@ -30,7 +33,7 @@ export function LoginScreen() {
   return (
     <LoginStack.Navigator initialRouteName="welcome" screenOptions={{ headerShown: false }}>
       <LoginStack.Screen name="welcome" component={WelcomeRoute} />
-      <LoginStack.Screen name="authentication" component={AuthenticationScreen} />
+      <LoginStack.Screen name="authentication" component={AuthenticationScreen} options={{ title: 'Sign in' }} />
     </LoginStack.Navigator>
   );
 }
@@ -41,7 +44,7 @@ function WelcomeRoute({ navigation }: NativeStackScreenProps<LoginStackParamList
 
 /** The purple welcome with the app's name; its one button runs `onGetStarted`. */
 function WelcomeScreen({ onGetStarted }: { onGetStarted: () => Promise<void> }) {
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   return (
     <View style={styles.welcome}>
       <View style={[styles.welcomeColumn, { width: width * 0.74 }]}>
@@ -127,11 +130,19 @@ function AuthenticationScreen({ navigation }: NativeStackScreenProps<LoginStackP
     else auth.logUnhandledResult(result);
   };
 
+  // Enter and the button both submit; one attempt at a time, as the button alone would allow.
+  const submitting = useRef(false);
   const submit = async (attempt: (email: string, password: string) => Promise<AuthenticationResult>) => {
+    if (submitting.current) return;
     if (email === '') return _displayError('email', 'Please enter your email address');
     if (password === '') return _displayError('password', 'Please enter a password');
-    const result = await attempt(email, password);
-    if (result !== AuthenticationResult.success) signInErrorListener(result);
+    submitting.current = true;
+    try {
+      const result = await attempt(email, password);
+      if (result !== AuthenticationResult.success) signInErrorListener(result);
+    } finally {
+      submitting.current = false;
+    }
   };
   const _onSignInButtonPressed = () => submit((e, p) => auth.signInWithEmail(e, p));
   const _onCreateAccountButtonPressed = () => submit((e, p) => auth.createNewAccount(e, p));
@@ -142,57 +153,62 @@ function AuthenticationScreen({ navigation }: NativeStackScreenProps<LoginStackP
   };
 
   const creating = mode === 'create';
+  const submitFromKeyboard = () => unawaited(creating ? _onCreateAccountButtonPressed() : _onSignInButtonPressed());
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineMedium" accessibilityRole="header">
-          {creating ? 'Create a new account' : 'Welcome back!\nSign in to your account.'}
-        </Text>
-        <OutlinedField
-          testID="email-field"
-          hint="Enter your email"
-          value={email}
-          onChangeText={setEmail}
-          error={emailError}
-          keyboardType="email-address"
-          autoComplete="email"
-        />
-        <OutlinedField
-          testID="password-field"
-          hint="Password"
-          value={password}
-          onChangeText={setPassword}
-          error={passwordError}
-          secureTextEntry
-          autoComplete={creating ? 'new-password' : 'current-password'}
-        />
-        {creating ? (
-          <ActionButton
-            key="create"
-            label="Create a new account"
-            color={PALETTE.orangeA200}
-            labelColor={PALETTE.black}
-            action={_onCreateAccountButtonPressed}
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <CentredColumn style={styles.form}>
+          <Text variant="headlineMedium" accessibilityRole="header">
+            {creating ? 'Create a new account' : 'Welcome back!\nSign in to your account.'}
+          </Text>
+          <OutlinedField
+            testID="email-field"
+            hint="Enter your email"
+            value={email}
+            onChangeText={setEmail}
+            error={emailError}
+            keyboardType="email-address"
+            autoComplete="email"
           />
-        ) : (
-          <ActionButton
-            key="signIn"
-            label="Sign in"
-            color={PALETTE.blueA200}
-            labelColor={PALETTE.black}
-            action={_onSignInButtonPressed}
+          <OutlinedField
+            testID="password-field"
+            hint="Password"
+            value={password}
+            onChangeText={setPassword}
+            error={passwordError}
+            secureTextEntry
+            autoComplete={creating ? 'new-password' : 'current-password'}
+            returnKeyType="go"
+            onSubmitEditing={submitFromKeyboard}
           />
-        )}
-        <ActionButton
-          label={creating ? 'Already have an account? Sign in' : 'Create a new account'}
-          color={PALETTE.white}
-          labelColor={PALETTE.black}
-          action={_onAlreadyHaveAccountButtonPressed}
-        />
-        {creating && <PolicyLine onPress={() => setPolicyOpen(true)} />}
+          {creating ? (
+            <ActionButton
+              key="create"
+              label="Create a new account"
+              color={PALETTE.orangeA200}
+              labelColor={PALETTE.black}
+              action={_onCreateAccountButtonPressed}
+            />
+          ) : (
+            <ActionButton
+              key="signIn"
+              label="Sign in"
+              color={PALETTE.blueA200}
+              labelColor={PALETTE.black}
+              action={_onSignInButtonPressed}
+            />
+          )}
+          <ActionButton
+            label={creating ? 'Already have an account? Sign in' : 'Create a new account'}
+            color={PALETTE.white}
+            labelColor={PALETTE.black}
+            action={_onAlreadyHaveAccountButtonPressed}
+          />
+          {creating && <PolicyLine onPress={() => setPolicyOpen(true)} />}
+        </CentredColumn>
       </ScrollView>
       <PolicyDialog visible={policyOpen} onDismiss={() => setPolicyOpen(false)} />
     </View>
@@ -209,6 +225,8 @@ function OutlinedField({
   testID: string;
   hint: string;
   error: string | undefined;
+  returnKeyType?: 'go';
+  onSubmitEditing?: () => void;
   value: string;
   onChangeText: (text: string) => void;
   secureTextEntry?: boolean;
@@ -268,14 +286,14 @@ function PolicyDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () 
   }, [visible]);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={[styles.dialog, { height: height * 0.8 }]}>
+      <AppDialog visible={visible} onDismiss={onDismiss} style={[styles.dialog, { height: height * 0.8 }]}>
         <View style={styles.dialogBar}>
           <IconButton icon="close" accessibilityLabel="Close" onPress={onDismiss} />
         </View>
         <ScrollView style={styles.dialogBody} contentContainerStyle={styles.dialogText} testID="policy-text">
           <Text variant="bodyMedium">{text}</Text>
         </ScrollView>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

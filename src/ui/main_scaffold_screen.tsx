@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,14 +22,17 @@ function ChatTabPlaceholder() {
 
 /**
  * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
- * builds it afresh. The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
+ * builds it afresh. Selected, not focused: a screen over the scaffold (the profile panel, the editor above it)
+ * takes the focus but leaves the tab selected, so the tab stays on screen behind it with what the user entered.
+ * The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
  */
 function whileSelected(Screen: ComponentType) {
   function SelectedTab() {
-    const focused = useIsFocused();
+    const { key } = useRoute();
+    const selected = useNavigationState((state) => state.routes[state.index]?.key === key);
     return (
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-        {focused && <Screen />}
+        {selected && <Screen />}
       </SafeAreaView>
     );
   }
@@ -38,10 +41,19 @@ function whileSelected(Screen: ComponentType) {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const TABS: readonly { name: keyof MainTabParamList; label: string; icon: IconName; screen: ComponentType }[] = [
+interface TabConfig {
+  name: keyof MainTabParamList;
+  label: string;
+  /** The window's title while the tab is shown; Home leaves it to the app's name. */
+  title?: string;
+  icon: IconName;
+  screen: ComponentType;
+}
+
+const TABS: readonly TabConfig[] = [
   { name: 'home', label: 'Home', icon: 'home', screen: whileSelected(HomeScreen) },
-  { name: 'trips', label: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
-  { name: 'chat', label: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
+  { name: 'trips', label: 'Trips', title: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
+  { name: 'chat', label: 'Chat', title: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
 ];
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -53,6 +65,8 @@ export function MainScaffoldScreen() {
   return (
     <Tab.Navigator
       initialRouteName="home"
+      // Back (the browser's, a phone's) retraces the tabs the user went through, as the browser's history does.
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: paperTheme.colors.primary,
@@ -69,6 +83,7 @@ export function MainScaffoldScreen() {
           name={tab.name}
           component={tab.screen}
           options={{
+            title: tab.title,
             tabBarLabel: tab.label,
             tabBarAccessibilityLabel: tab.label,
             // The same icon whether selected or not; only its colour changes.

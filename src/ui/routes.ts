@@ -12,7 +12,7 @@ export type MainTabParamList = {
  * top of the main scaffold.
  */
 export type RootStackParamList = {
-  login: undefined;
+  login: NavigatorScreenParams<LoginStackParamList> | undefined;
   loading: undefined;
   userEdit: undefined;
   main: NavigatorScreenParams<MainTabParamList> | undefined;

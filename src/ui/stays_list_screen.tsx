@@ -6,6 +6,8 @@ import { StaysManagerService } from '../application/stays_manager_service';
 import { StayModel } from '../domain/stay_model';
 import { useService, useWatch } from '../platform/react_bindings';
 import { ActionButton } from './action_button';
+import { AppDialog } from './app_dialog';
+import { CentredColumn } from './centred_column';
 import { PALETTE } from './theme/palette';
 import { StayEdit, formatMMMMd } from './stay_edit';
 import { useCity } from './use_city';
@@ -31,22 +33,24 @@ export function StaysListScreen() {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.content}>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        Your travel plans
-      </Text>
-      {_stayList(false)}
-      <View style={styles.centred}>
-        <ActionButton
-          label="Add a new travel plan"
-          color={PALETTE.orangeA200}
-          labelColor={PALETTE.black}
-          action={async () => _showEditStayDialog(StayModel.empty())}
-        />
-      </View>
-      {_stayList(true)}
+    <ScrollView>
+      <CentredColumn style={styles.content}>
+        <Text variant="headlineMedium" accessibilityRole="header">
+          Your travel plans
+        </Text>
+        {_stayList(false)}
+        <View style={styles.centred}>
+          <ActionButton
+            label="Add a new travel plan"
+            color={PALETTE.orangeA200}
+            labelColor={PALETTE.black}
+            action={async () => _showEditStayDialog(StayModel.empty())}
+          />
+        </View>
+        {_stayList(true)}
+      </CentredColumn>
       <Portal>
-        <Dialog visible={editing !== undefined} onDismiss={() => setEditing(undefined)}>
+        <AppDialog visible={editing !== undefined} onDismiss={() => setEditing(undefined)}>
           {editing && (
             <Dialog.Content>
               <Text variant="headlineSmall" style={styles.dialogHeading}>
@@ -55,7 +59,7 @@ export function StaysListScreen() {
               <StayEdit stay={editing} closeOnSave onClose={() => setEditing(undefined)} />
             </Dialog.Content>
           )}
-        </Dialog>
+        </AppDialog>
       </Portal>
     </ScrollView>
   );

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../main/my_app';
 import { createMemoryPlatform } from '../platform/platform_services';
-import { press } from './trips_test_fixture';
+import { press, renderApp, tripsPlatform } from './trips_test_fixture';
 
 const ANN = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
 
@@ -40,5 +40,29 @@ describe('UserModalPanel', () => {
     await press('Close panel');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
     expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
+  });
+
+  it('lies over Home, which keeps the city picked in the first-trip card, also through the editor above it', async () => {
+    const { platform } = await tripsPlatform();
+    await renderApp(platform);
+    await press(await screen.findByRole('button', { name: 'Select city' }));
+    await press(await screen.findByRole('button', { name: 'Lisbon, Portugal' }));
+    // Under the panel Home is hidden from assistive technology, as anything under a modal is, but still there.
+    const cardKeepsLisbon = (includeHiddenElements = false) => {
+      expect(screen.getByText('Where are you traveling to?', { includeHiddenElements })).toBeTruthy();
+      // Lisbon is also one of the destinations below the card.
+      expect(screen.getAllByLabelText('Lisbon', { includeHiddenElements })).toHaveLength(2);
+      expect(screen.queryByLabelText('Select city', { includeHiddenElements })).toBeNull();
+    };
+
+    await press('Your profile');
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    cardKeepsLisbon(true);
+    await press('Edit your profile');
+    await press(await screen.findByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    await press('Close panel');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    cardKeepsLisbon();
   });
 });

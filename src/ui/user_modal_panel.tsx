@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -10,6 +10,8 @@ import { useService } from '../platform/react_bindings';
 import { unawaited } from '../platform/uncaught';
 import { paperTheme } from './theme/theme';
 import { ActionButton } from './action_button';
+import { CentredColumn } from './centred_column';
+import { useEscapeKey } from './escape_key';
 import { PALETTE } from './theme/palette';
 import type { RootStackParamList } from './routes';
 
@@ -34,6 +36,8 @@ export function UserModalPanel() {
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
+  // Not while the editor is open above it: Escape there is the editor's.
+  useEscapeKey(useIsFocused(), close);
 
   const editProfile = async () => navigation.navigate('editProfile');
   const signOut = async () => {
@@ -49,22 +53,26 @@ export function UserModalPanel() {
   return (
     <View style={styles.fill}>
       <Pressable accessibilityRole="button" accessibilityLabel="Close panel" style={styles.backdrop} onPress={close} />
-      <Animated.View style={[styles.sheet, { paddingBottom: 24 + insets.bottom, transform: [{ translateY: offset }] }]}>
-        <View style={styles.handle} />
-        <ActionButton
-          label="Edit your profile"
-          color={PALETTE.blueA200}
-          labelColor={PALETTE.black}
-          action={editProfile}
-        />
-        <ActionButton label="Sign out" color={PALETTE.redA200} labelColor={PALETTE.black} action={signOut} />
-        <ActionButton
-          label="Delete your account"
-          color={PALETTE.deepPurple500}
-          labelColor={PALETTE.black}
-          action={deleteAccount}
-        />
-      </Animated.View>
+      <CentredColumn>
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: 24 + insets.bottom, transform: [{ translateY: offset }] }]}
+        >
+          <View style={styles.handle} />
+          <ActionButton
+            label="Edit your profile"
+            color={PALETTE.blueA200}
+            labelColor={PALETTE.black}
+            action={editProfile}
+          />
+          <ActionButton label="Sign out" color={PALETTE.redA200} labelColor={PALETTE.black} action={signOut} />
+          <ActionButton
+            label="Delete your account"
+            color={PALETTE.deepPurple500}
+            labelColor={PALETTE.black}
+            action={deleteAccount}
+          />
+        </Animated.View>
+      </CentredColumn>
     </View>
   );
 }
