@@ -217,6 +217,7 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
     await button(page, 'Create a new account').click();
     await button(page, 'Save').waitFor();
     await shot(page, 'wide-4-profile-editor');
+    await expectColumn(page, page.getByTestId('name-field'));
     await page.getByLabel('Name', { exact: true }).fill('Cy Nav');
     await page.getByLabel('Username', { exact: true }).fill('cy_nav');
     await button(page, 'Save').click();
@@ -232,6 +233,10 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
     await page.getByLabel('Type here to search a city').waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'wide-6-city-picker');
+    // Escape closes the city picker as it does every dialog.
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Type here to search a city').waitFor({ state: 'detached' });
+    await button(page, 'Select city').click();
     await page.getByLabel('Type here to search a city').fill('lis');
     await button(page, 'Lisbon, Portugal').click();
     await button(page, 'Save trip').click();

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { StaysManagerService } from '../application/stays_manager_service';
@@ -10,6 +10,7 @@ import { StayModel, startOfLocalDay } from '../domain/stay_model';
 import { LOCALE } from './theme/locale';
 import { useService } from '../platform/react_bindings';
 import { ActionButton } from './action_button';
+import { AppDialog } from './app_dialog';
 import { PALETTE } from './theme/palette';
 import { SquareBackendImage } from './backend_image';
 import { useCityList, useCityPhotoUuid } from './use_city';
@@ -92,9 +93,9 @@ export function StayEdit({ stay, closeOnSave, onClose }: StayEditProps) {
         action={_readyToSave ? _onSaveButtonPressed : undefined}
       />
       <Portal>
-        <Dialog visible={pickerOpen} onDismiss={() => closePicker()} style={styles.pickerDialog}>
+        <AppDialog visible={pickerOpen} onDismiss={() => closePicker()} style={styles.pickerDialog}>
           {pickerOpen && <StayCitySelectDialog selectedCityId={_cityId} onClose={closePicker} />}
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -10,6 +10,7 @@ import { useService } from '../platform/react_bindings';
 import { unawaited } from '../platform/uncaught';
 import { paperTheme, textButtonLabelStyle } from './theme/theme';
 import { ActionButton } from './action_button';
+import { CentredColumn } from './centred_column';
 import { PALETTE } from './theme/palette';
 import { UserAvatar } from './backend_image';
 
@@ -125,45 +126,47 @@ export function UserEditScreen() {
       <Appbar.Header style={styles.appBar}>
         {navigation.canGoBack() && <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <View style={styles.picture}>
-          {uploading ? (
-            <ActivityIndicator accessibilityLabel="Uploading picture" size="large" />
-          ) : (
-            <UserAvatar photoUuid={pic} size={PICTURE_SIZE} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <CentredColumn style={styles.form}>
+          <View style={styles.picture}>
+            {uploading ? (
+              <ActivityIndicator accessibilityLabel="Uploading picture" size="large" />
+            ) : (
+              <UserAvatar photoUuid={pic} size={PICTURE_SIZE} />
+            )}
+          </View>
+          {pictureProblem !== undefined && (
+            <HelperText type="error" style={styles.pictureProblem} accessibilityRole="alert">
+              {pictureProblem}
+            </HelperText>
           )}
-        </View>
-        {pictureProblem !== undefined && (
-          <HelperText type="error" style={styles.pictureProblem} accessibilityRole="alert">
-            {pictureProblem}
-          </HelperText>
-        )}
-        <Button
-          mode="text"
-          style={styles.centred}
-          labelStyle={textButtonLabelStyle}
-          accessibilityLabel="Select profile picture"
-          onPress={() => unawaited(_selectProfilePicture())}
-        >
-          Select profile picture
-        </Button>
-        <CaptionedField testID="name-field" caption="Name" value={name} onChangeText={setName} error={nameError} />
-        <CaptionedField
-          testID="username-field"
-          caption="Username"
-          value={username}
-          onChangeText={setUsername}
-          error={usernameError}
-        />
-        <CaptionedField testID="bio-field" caption="Bio" value={bio} onChangeText={setBio} multiline />
-        <View style={styles.saveRow}>
-          <ActionButton
-            label="Save"
-            color={PALETTE.blueA200}
-            labelColor={PALETTE.black}
-            action={_onSaveButtonPressed}
+          <Button
+            mode="text"
+            style={styles.centred}
+            labelStyle={textButtonLabelStyle}
+            accessibilityLabel="Select profile picture"
+            onPress={() => unawaited(_selectProfilePicture())}
+          >
+            Select profile picture
+          </Button>
+          <CaptionedField testID="name-field" caption="Name" value={name} onChangeText={setName} error={nameError} />
+          <CaptionedField
+            testID="username-field"
+            caption="Username"
+            value={username}
+            onChangeText={setUsername}
+            error={usernameError}
           />
-        </View>
+          <CaptionedField testID="bio-field" caption="Bio" value={bio} onChangeText={setBio} multiline />
+          <View style={styles.saveRow}>
+            <ActionButton
+              label="Save"
+              color={PALETTE.blueA200}
+              labelColor={PALETTE.black}
+              action={_onSaveButtonPressed}
+            />
+          </View>
+        </CentredColumn>
       </ScrollView>
     </View>
   );
