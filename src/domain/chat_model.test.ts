@@ -29,13 +29,13 @@ describe('ChatModel decoding', () => {
     expect(chat.meetupId).toBe('m1');
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['no "participants"', {}, '"participants" is not a list'],
     ['a member that is not text', { participants: ['ada', 7] }, '"participants[1]" is not text'],
     ['"blockedBy" that is not a list', { participants: [], blockedBy: 'ada' }, '"blockedBy" is not a list'],
     ['a "meetupId" that is not text', { participants: [], meetupId: 3 }, '"meetupId" is not text'],
     ['a message that is not a map', { participants: [], messages: [stored, 'hi'] }, '"messages[1]" is not a map'],
-    ...(['m', 's', 'u'] as const).map((key) => [
+    ...(['m', 's', 'u'] as const).map((key): [string, Record<string, unknown>, string] => [
       `a message without "${key}"`,
       { participants: [], messages: [{ ...stored, [key]: undefined }] },
       `"messages[0].${key}" is not text`,
@@ -51,7 +51,7 @@ describe('ChatModel decoding', () => {
       '"messages[0].r" is not a boolean',
     ],
   ])('refuses %s, naming the document and the field', (_case, map, problem) => {
-    expect(() => ChatModel.fromMap(map as Record<string, unknown>, 'r1')).toThrow(`chats/r1: ${problem}`);
+    expect(() => ChatModel.fromMap(map, 'r1')).toThrow(`chats/r1: ${problem}`);
   });
 });
 
