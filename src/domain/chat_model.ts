@@ -163,6 +163,7 @@ export class ChatModel {
 
   /** How the room appears in an error message: its path and its number of members, nothing a person wrote. */
   toString(): string {
-    return `${CHATS_COLLECTION}/${this.id} (${this.participants.length} members)`;
+    const count = this.participants.length;
+    return `${CHATS_COLLECTION}/${this.id} (${count} member${count === 1 ? '' : 's'})`;
   }
 }
