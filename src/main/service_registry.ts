@@ -1,6 +1,7 @@
 import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
+import { ChatManagerService } from '../application/chat_manager_service';
 import { CityDataService } from '../application/city_data_service';
 import { PhotoService } from '../application/photo_service';
 import { StaysManagerService } from '../application/stays_manager_service';
@@ -35,7 +36,10 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
       }),
   );
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
-  // ChatManagerService
+  scope.register(
+    ChatManagerService,
+    (s) => new ChatManagerService(s.get(AuthService), s.get(UserDataService), data, analytics),
+  );
   // WishlistService
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
