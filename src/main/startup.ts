@@ -28,6 +28,12 @@ async function createPlatform(settings: Settings): Promise<PlatformServices> {
  */
 export async function startApp(settings: Settings = getSettings()): Promise<PlatformServices> {
   if (started) return started;
+  // Which back end this build talks to, so a build made for another mode cannot go unnoticed.
+  console.info(
+    settings.backend === 'firebase'
+      ? `Tolva: Firebase back end, project ${settings.firebase.projectId}`
+      : 'Tolva: local back end',
+  );
   await loadFonts();
   const platform = await createPlatform(settings);
   installUncaughtErrorHooks(platform.crash);
