@@ -13,7 +13,6 @@ export const CITIES = {
   c3: { name: 'Rome', country: 'Italy', desc: 'Eternal city' },
   c4: { name: 'Porto', country: 'Portugal', desc: 'Port wine' },
 } as const;
-type CityId = keyof typeof CITIES;
 
 export const THIS_YEAR = new Date().getFullYear();
 
