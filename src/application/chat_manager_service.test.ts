@@ -10,6 +10,8 @@ import {
   type DocumentData,
   type DocumentStore,
   type DocumentStoreErrorCode,
+  type Query,
+  type WhereOp,
 } from '../platform/document_store/types';
 import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
@@ -41,6 +43,9 @@ interface HeldUpdate {
  */
 class WriteGate {
   mode: 'pass' | 'queue' | 'echo' = 'pass';
+  /** One-shot query reads and room updates made through the store. */
+  reads = 0;
+  updates = 0;
   private _held: HeldUpdate[] = [];
   private _refused: HeldUpdate[] = [];
   readonly store: DocumentStore;
@@ -53,6 +58,15 @@ class WriteGate {
         const collection = memory.collection(path);
         return Object.assign(Object.create(collection) as typeof collection, {
           doc: (id?: string) => wrap(collection.doc(id)),
+          where: (field: string, op: WhereOp, value: unknown) => {
+            const query = collection.where(field, op, value);
+            return Object.assign(Object.create(query) as Query, {
+              get: () => {
+                this.reads += 1;
+                return query.get();
+              },
+            });
+          },
         });
       },
       doc: (path) => wrap(memory.doc(path)),
@@ -88,6 +102,7 @@ class WriteGate {
   }
 
   private _update(ref: DocRef, data: DocumentData): Promise<void> {
+    this.updates += 1;
     if (this.mode === 'pass') return ref.update(data);
     const applied = this.mode === 'echo';
     if (applied) void ref.update(data);
@@ -326,7 +341,7 @@ describe('meetup rooms', () => {
   });
 
   it('joins the stored room (logged), or returns the one already among the user’s rooms without a read', async () => {
-    const { ada, service, chats, events, stored } = await setup();
+    const { ada, service, chats, gate, events, stored } = await setup();
     await chats.doc('r').set(room(['carol'], { meetupId: 'm1' }));
     expect(service.userIsInMeetupChatRoom('m1')).toBe(false);
     const joined = await service.getOrJoinMeetupChatRoom('m1');
@@ -339,9 +354,9 @@ describe('meetup rooms', () => {
     ]);
     expect([service.userIsInMeetupChatRoom('m1'), service.getChatById('r')]).toEqual([true, joined]);
 
-    const read = jest.spyOn(service['_repository'], 'getChatWithMeetupId');
+    expect([gate.reads, gate.updates]).toEqual([1, 1]);
     expect(await service.getOrJoinMeetupChatRoom('m1')).toBe(joined);
-    expect([read.mock.calls, events().length]).toEqual([[], 1]);
+    expect([gate.reads, gate.updates, events().length]).toEqual([1, 1, 1]);
   });
 
   it.each([
