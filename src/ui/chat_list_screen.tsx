@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -33,6 +33,10 @@ export function ChatListScreen() {
   const users = useService(UserDataService);
   const [query, setQuery] = useState('');
   const rooms = chats.chatList;
+  // Every member's record, the user's own included, starts loading with the list, so that a search finds them.
+  useEffect(() => {
+    for (const manager of rooms) for (const uid of manager.chat.participants) users.getUserById(uid);
+  }, [rooms, users]);
   const shown = query === '' ? rooms : rooms.filter((manager) => chatMatchesQuery(manager, query, users));
   return (
     <View style={styles.fill}>
@@ -74,7 +78,13 @@ function ChatListTile({
   onTap: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onTap} style={styles.tile}>
+    <Pressable
+      testID="chat-row"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onTap}
+      style={styles.tile}
+    >
       {leading}
       <View style={styles.tileText}>
         <Text variant="titleSmall" numberOfLines={1}>

@@ -104,7 +104,10 @@ function ChatBubble({
   return (
     <View style={[styles.bubbleRow, own ? styles.ownRow : styles.otherRow]}>
       {showSenderName && <SenderName uid={message.senderUid} />}
-      <View style={[styles.bubble, { backgroundColor: own ? PALETTE.greenAccent : PALETTE.redA100 }]}>
+      <View
+        testID="chat-bubble"
+        style={[styles.bubble, { backgroundColor: own ? PALETTE.greenAccent : PALETTE.redA100 }]}
+      >
         <Text variant="bodyLarge">{message.text}</Text>
       </View>
       {failed && (
