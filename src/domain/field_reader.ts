@@ -29,13 +29,19 @@ export class FieldReader {
   readonly path: string;
   private readonly _data: Readonly<Record<string, unknown>>;
 
-  constructor(collection: string, id: string, data: Readonly<Record<string, unknown>> | undefined) {
-    this.path = `${collection}/${id}`;
+  /** `prefix` names the map inside the document that this reader reads, e.g. "messages[2].". */
+  constructor(
+    private readonly _collection: string,
+    private readonly _id: string,
+    data: Readonly<Record<string, unknown>> | undefined,
+    private readonly _prefix = '',
+  ) {
+    this.path = `${_collection}/${_id}`;
     this._data = data ?? {};
   }
 
   fail(field: string, problem: string): DecodingError {
-    return new DecodingError(this.path, field, problem);
+    return new DecodingError(this.path, this._prefix + field, problem);
   }
 
   text(field: string): string {
@@ -48,6 +54,45 @@ export class FieldReader {
   optionalText(field: string): string {
     const value = this._data[field];
     return value === undefined || value === null ? '' : this.text(field);
+  }
+
+  boolean(field: string): boolean {
+    const value = this._data[field];
+    if (typeof value !== 'boolean') throw this.fail(field, 'is not a boolean');
+    return value;
+  }
+
+  /** Absent and null read as undefined; the empty text is text. */
+  textOrAbsent(field: string): string | undefined {
+    return this._isAbsent(field) ? undefined : this.text(field);
+  }
+
+  textList(field: string): string[] {
+    const list = this._list(field);
+    for (let i = 0; i < list.length; i++) {
+      if (typeof list[i] !== 'string') throw this.fail(`${field}[${i}]`, 'is not text');
+    }
+    return list as string[];
+  }
+
+  /** Absent and null read as the empty list. */
+  optionalTextList(field: string): string[] {
+    return this._isAbsent(field) ? [] : this.textList(field);
+  }
+
+  /**
+   * One reader per element of a list of maps, each naming its element when it fails ("messages[2].t"); absent and
+   * null read as the empty list.
+   */
+  optionalMapList(field: string): FieldReader[] {
+    if (this._isAbsent(field)) return [];
+    return this._list(field).map((element, i) => {
+      const name = `${field}[${i}]`;
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        throw this.fail(name, 'is not a map');
+      }
+      return new FieldReader(this._collection, this._id, element as Record<string, unknown>, `${this._prefix}${name}.`);
+    });
   }
 
   integer(field: string): number {
@@ -69,6 +114,17 @@ export class FieldReader {
   geoPoint(field: string): GeoPoint {
     const value = this._data[field];
     if (!(value instanceof GeoPoint)) throw this.fail(field, 'is not a geographic point');
+    return value;
+  }
+
+  private _isAbsent(field: string): boolean {
+    const value = this._data[field];
+    return value === undefined || value === null;
+  }
+
+  private _list(field: string): readonly unknown[] {
+    const value = this._data[field];
+    if (!Array.isArray(value)) throw this.fail(field, 'is not a list');
     return value;
   }
 }

@@ -3,11 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
+import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
+import { UserViewScreen } from '../ui/user_view_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -53,6 +55,8 @@ export function AccountGate() {
             options={{ presentation: 'transparentModal', animation: 'fade', title: 'Account' }}
           />
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
+          <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+          <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
         </>
       )}
     </Stack.Navigator>

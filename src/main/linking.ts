@@ -41,6 +41,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       profilePanel: 'account',
       editProfile: 'profile',
+      chatRoom: 'chat/:roomId',
+      traveller: 'traveller/:uid',
     },
   },
 };

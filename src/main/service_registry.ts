@@ -1,6 +1,13 @@
 import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
+import { ChatManagerService } from '../application/chat_manager_service';
+import {
+  MeetupSummaries,
+  NoMeetupSummaries,
+  NoWishlistOverlaps,
+  WishlistOverlaps,
+} from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
 import { PhotoService } from '../application/photo_service';
 import { StaysManagerService } from '../application/stays_manager_service';
@@ -39,11 +46,16 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
       }),
   );
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
-  // ChatManagerService
-  // WishlistService
+  scope.register(
+    ChatManagerService,
+    (s) => new ChatManagerService(s.get(AuthService), s.get(UserDataService), data, analytics),
+  );
+  // Until wishlists exist, no two users have an attraction in common.
+  scope.register(WishlistOverlaps, () => new NoWishlistOverlaps());
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
   // PlacesService
-  // MeetupsService
+  // Until plans exist, no meetup is known to the conversations.
+  scope.register(MeetupSummaries, () => new NoMeetupSummaries());
   return scope;
 }

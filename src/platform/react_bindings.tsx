@@ -33,7 +33,7 @@ export function useService<T>(cls: ServiceClass<T>): T {
  * Rebuilds the view each time `listenable` notifies. The snapshot is the notification count, so a service that
  * changes in place still triggers a render, and a notification between render and subscription is not missed.
  */
-function useListenable(listenable: Listenable): void {
+export function useListenable(listenable: Listenable): void {
   const subscribe = useCallback((onChange: () => void) => listenable.addListener(onChange), [listenable]);
   const version = useCallback(() => listenable.version, [listenable]);
   useSyncExternalStore(subscribe, version, version);

@@ -2,23 +2,19 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from './theme/fonts';
 import { paperTheme } from './theme/theme';
 import { PALETTE } from './theme/palette';
+import { ChatListScreen } from './chat_list_screen';
 import { HomeScreen } from './home_screen';
 import type { MainTabParamList } from './routes';
 import { StaysListScreen } from './stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';
 const BAR_HEIGHT = 56;
-
-/** The Chat tab until the chat list exists. */
-function ChatTabPlaceholder() {
-  return <View style={styles.fill} />;
-}
 
 /**
  * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
@@ -53,7 +49,7 @@ interface TabConfig {
 const TABS: readonly TabConfig[] = [
   { name: 'home', label: 'Home', icon: 'home', screen: whileSelected(HomeScreen) },
   { name: 'trips', label: 'Trips', title: 'Trips', icon: 'airplane', screen: whileSelected(StaysListScreen) },
-  { name: 'chat', label: 'Chat', title: 'Chat', icon: 'chat', screen: whileSelected(ChatTabPlaceholder) },
+  { name: 'chat', label: 'Chat', title: 'Chat', icon: 'chat', screen: whileSelected(ChatListScreen) },
 ];
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

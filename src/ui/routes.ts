@@ -18,6 +18,8 @@ export type RootStackParamList = {
   main: NavigatorScreenParams<MainTabParamList> | undefined;
   profilePanel: undefined;
   editProfile: undefined;
+  chatRoom: { roomId: string };
+  traveller: { uid: string };
 };
 
 /** The sign-in flow's own stack. */

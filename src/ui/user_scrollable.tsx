@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,6 +8,7 @@ import type { ObservableValue } from '../platform/observable';
 import { useObservable } from '../platform/react_bindings';
 import { PALETTE } from './theme/palette';
 import { BackendImageCard, BackendImageCarousel } from './backend_image';
+import type { RootStackParamList } from './routes';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
 export function UserScrollable({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {
@@ -13,6 +16,7 @@ export function UserScrollable({ users }: { users: readonly ObservableValue<User
 }
 
 function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const record = useObservable(user);
   // A record still loading, or a deleted account, takes no space in the row.
   if (!record || record.isDeleted) return null;
@@ -20,8 +24,7 @@ function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
     <BackendImageCard
       photoUuid={record.pic}
       accessibilityLabel={record.name}
-      // Opens the traveller's profile once that screen exists.
-      onTap={() => undefined}
+      onTap={() => navigation.navigate('traveller', { uid: record.uid })}
       description={<UserCardDescription user={record} />}
     />
   );

@@ -1,0 +1,371 @@
+import { ChatRepository } from '../data/chat_repository';
+import type { DataContext } from '../data/data_context';
+import { ChatMessageModel, type ChatModel } from '../domain/chat_model';
+import type { UserModel } from '../domain/user_model';
+import { DocumentStoreError } from '../platform/document_store/types';
+import { NotifyingService, type ObservableValue, type Unsubscribe } from '../platform/observable';
+import { randomUuidV4 } from '../platform/uuid';
+import type { AnalyticsService } from './analytics_service';
+import type { AuthService } from './auth_service';
+import type { UserDataService } from './user_data_service';
+
+/** What a room's manager does through its service. */
+export interface ChatActions {
+  /** Starts the write of one message; settles when the database has it or refuses it. */
+  send(roomId: string, message: ChatMessageModel): Promise<void>;
+  block(roomId: string): void;
+  unblock(roomId: string): void;
+  /** @param receivedMessages whether the room already held a message of another member. */
+  logSent(receivedMessages: boolean): void;
+  /** The manager's own messages changed outside a snapshot: the list of rooms may have to be ordered again. */
+  changed(): void;
+}
+
+/** A message sent from this device that the database has not yet confirmed. */
+interface OutgoingMessage {
+  readonly message: ChatMessageModel;
+  /** The write was refused; it goes again only when asked to. */
+  failed: boolean;
+  /** The database has it; it is dropped once the record holds it too. */
+  stored: boolean;
+}
+
+/**
+ * One room as this device sees it: the last record the live list delivered and the messages sent from here that
+ * the database has not confirmed. Notifies when either changes, and only then.
+ *
+ * A sent message shows at once. It stays this device's to watch until its write settles: a write that is merely
+ * slow (offline, reconnecting) leaves it on screen as it is, and a refused one marks it failed (`isFailed`), to be
+ * sent again with the same uuid (`resend`), so that a write that did land after all is never stored twice. A
+ * refusal for size means the room's document is full (`roomFull`): its history is one document with a size limit.
+ */
+export class ChatManager extends NotifyingService {
+  private _chat: ChatModel;
+  /** In sending order. */
+  private readonly _outgoing: OutgoingMessage[] = [];
+  private _roomFull = false;
+  private _messages: readonly ChatMessageModel[] | undefined;
+
+  constructor(
+    chat: ChatModel,
+    /** The signed-in uid when the manager was made; never changes. */
+    private readonly _uid: string,
+    private readonly _actions: ChatActions,
+  ) {
+    super();
+    this._chat = chat;
+  }
+
+  get chat(): ChatModel {
+    return this._chat;
+  }
+
+  get id(): string {
+    return this._chat.id;
+  }
+
+  /**
+   * Newest first: the messages sent from here that the record does not hold yet (newest first), then the record's
+   * history (newest first). The same list until the next notification.
+   */
+  get messages(): readonly ChatMessageModel[] {
+    if (this._messages) return this._messages;
+    const list: ChatMessageModel[] = [];
+    for (let i = this._outgoing.length - 1; i >= 0; i--) {
+      const { message } = this._outgoing[i] as OutgoingMessage;
+      if (!this._chat.hasMessage(message.uuid)) list.push(message);
+    }
+    const stored = this._chat.messages;
+    for (let i = stored.length - 1; i >= 0; i--) list.push(stored[i] as ChatMessageModel);
+    return (this._messages = Object.freeze(list));
+  }
+
+  /** The first element of `messages`, without building it. */
+  get newestMessage(): ChatMessageModel | undefined {
+    for (let i = this._outgoing.length - 1; i >= 0; i--) {
+      const { message } = this._outgoing[i] as OutgoingMessage;
+      if (!this._chat.hasMessage(message.uuid)) return message;
+    }
+    return this._chat.lastMessage;
+  }
+
+  /** The first member other than the signed-in user; empty text when there is none. */
+  get otherUid(): string {
+    return this._chat.otherUid(this._uid);
+  }
+
+  /** The signed-in user has blocked the room, as the live list last said. */
+  get blockedByUser(): boolean {
+    return this._chat.isBlockedBy(this._uid);
+  }
+
+  /** Whether a message sent from here was refused and not sent again since ("Not sent" under its bubble). */
+  isFailed(uuid: string): boolean {
+    return this._outgoing.some((outgoing) => outgoing.failed && outgoing.message.uuid === uuid);
+  }
+
+  /** The last refused message was refused for size: the room's document can take no more. */
+  get roomFull(): boolean {
+    return this._roomFull;
+  }
+
+  /** Takes the room as the live list delivers it; notifies only when it is another record than the one held. */
+  updateChat(chat: ChatModel): void {
+    if (chat === this._chat) return;
+    this._chat = chat;
+    this._dropStored();
+    this._messages = undefined;
+    this.notifyListeners();
+  }
+
+  /** Shows the message at once and starts its write. The empty text sends nothing; blanks are sent as typed. */
+  sendMessage(text: string): void {
+    if (text === '') return;
+    const message = new ChatMessageModel({
+      text,
+      senderUid: this._uid,
+      sentAt: new Date(),
+      r: false,
+      uuid: randomUuidV4(),
+    });
+    const outgoing: OutgoingMessage = { message, failed: false, stored: false };
+    this._outgoing.push(outgoing);
+    this._changed();
+    this._write(outgoing);
+    this._actions.logSent(this._chat.messages.some((m) => m.senderUid !== this._uid));
+  }
+
+  /** Sends a refused message again, the same message with the same uuid; anything else is ignored. */
+  resend(uuid: string): void {
+    const outgoing = this._outgoing.find((o) => o.failed && o.message.uuid === uuid);
+    if (!outgoing) return;
+    outgoing.failed = false;
+    this._changed();
+    this._write(outgoing);
+  }
+
+  /** Changes nothing here: `blockedByUser` turns when the live list delivers the changed room. */
+  block(): void {
+    this._actions.block(this._chat.id);
+  }
+
+  unblock(): void {
+    this._actions.unblock(this._chat.id);
+  }
+
+  private _write(outgoing: OutgoingMessage): void {
+    this._actions.send(this._chat.id, outgoing.message).then(
+      () => {
+        outgoing.stored = true;
+        this._dropStored();
+        if (this._roomFull) {
+          this._roomFull = false;
+          this._changed();
+        }
+      },
+      (error: unknown) => {
+        outgoing.failed = true;
+        this._roomFull = error instanceof DocumentStoreError && error.code === 'invalid-argument';
+        this._changed();
+      },
+    );
+  }
+
+  /** Nothing shows differently: a stored message the record holds shows from the record. */
+  private _dropStored(): void {
+    for (let i = this._outgoing.length - 1; i >= 0; i--) {
+      const { stored, message } = this._outgoing[i] as OutgoingMessage;
+      if (stored && this._chat.hasMessage(message.uuid)) this._outgoing.splice(i, 1);
+    }
+  }
+
+  private _changed(): void {
+    this._messages = undefined;
+    this.notifyListeners();
+    this._actions.changed();
+  }
+}
+
+function printRooms(rooms: readonly ChatModel[]): string {
+  return `[${rooms.join(', ')}]`;
+}
+
+/**
+ * The signed-in user's chat rooms, live, one `ChatManager` per room, and every chat operation. Follows the uid of
+ * `AuthService`: a change of user empties the rooms at once, then the new user's arrive. Notifies when the set of
+ * rooms or any room changed, and when a message sent from here may reorder `chatList`.
+ */
+export class ChatManagerService extends NotifyingService {
+  private _uid = '';
+  private readonly _repository: ChatRepository;
+  /** Room id → manager; nothing relies on its order. */
+  private readonly _managers = new Map<string, ChatManager>();
+  private readonly _actions: ChatActions;
+  private readonly _unsubscribes: Unsubscribe[];
+
+  constructor(
+    private readonly _authService: AuthService,
+    private readonly _users: UserDataService,
+    data: DataContext,
+    private readonly _analytics: AnalyticsService,
+  ) {
+    super();
+    this._repository = new ChatRepository(data);
+    this._actions = {
+      send: (roomId, message) => this.sendMessage(roomId, message),
+      block: (roomId) => this.blockChat(roomId),
+      unblock: (roomId) => this.unblockChat(roomId),
+      logSent: (received) => this._analytics.logSentChatMessage(received),
+      changed: () => this.notifyListeners(),
+    };
+    this.initializeWithUid();
+    this._unsubscribes = [
+      this._authService.addListener(() => this.initializeWithUid()),
+      this._repository.chats.addListener(() => this._update(this._repository.chats.value)),
+    ];
+  }
+
+  /** Forgets every room and follows the rooms of the uid signed in now. */
+  initializeWithUid(): void {
+    this._uid = this._authService.value;
+    this._managers.clear();
+    this.notifyListeners();
+    this._repository.listenForUid(this._uid);
+  }
+
+  /**
+   * The rooms that have a message (stored or sent from here), most recent conversation first, by the sender's
+   * clock of each room's newest message. A new list at each call.
+   */
+  get chatList(): ChatManager[] {
+    const listed: Array<[ChatManager, number]> = [];
+    for (const manager of this._managers.values()) {
+      const newest = manager.newestMessage;
+      if (newest) listed.push([manager, newest.sentAtMillis]);
+    }
+    return listed.sort((a, b) => b[1] - a[1]).map(([manager]) => manager);
+  }
+
+  /** Undefined while the live list has not delivered the room (or after the user changed). */
+  getChatById(roomId: string): ChatManager | undefined {
+    return this._managers.get(roomId);
+  }
+
+  sendMessage(roomId: string, message: ChatMessageModel): Promise<void> {
+    return this._repository.addMessage(roomId, message);
+  }
+
+  blockChat(roomId: string): void {
+    this._repository.blockChat(roomId, this._uid);
+  }
+
+  unblockChat(roomId: string): void {
+    this._repository.unblockChat(roomId, this._uid);
+  }
+
+  /**
+   * The one-to-one room with `uid`, or a new one (logged) when there is none; reads nothing. A meetup's group room
+   * never counts, even with two members. Throws when either uid is empty, or when `uid` is the signed-in user's
+   * own (a room with oneself is refused by the database).
+   */
+  getOrCreateChatWith(uid: string): ChatManager {
+    for (const manager of this._managers.values()) {
+      const chat = manager.chat;
+      if (chat.isMeetupRoom || chat.participants.length > 2) continue;
+      if (chat.otherUid(this._uid) === uid) return manager;
+    }
+    if (uid === '' || this._uid === '' || uid === this._uid) {
+      throw new Error(`Invalid uids for chat: ${this._uid}, ${uid}`);
+    }
+    this._analytics.logCreatedChat();
+    return this._createChat([this._uid, uid]);
+  }
+
+  /** A new group room for the meetup with the signed-in user as its first member. Throws for the empty id. */
+  createMeetupChatRoom(meetupId: string): ChatManager {
+    if (meetupId === '') throw new Error(`Invalid meetupId for chat: ${meetupId}`);
+    return this._createChat([this._uid], meetupId);
+  }
+
+  /**
+   * The meetup's room: the one already among the user's rooms (nothing read or written), or the one stored, which
+   * the user then joins (logged). Fails when the meetup has no room or several, and when the read fails.
+   */
+  async getOrJoinMeetupChatRoom(meetupId: string): Promise<ChatManager> {
+    const known = this._meetupManager(meetupId);
+    if (known) return known;
+    const rooms = await this._repository.getChatWithMeetupId(meetupId);
+    const room = rooms.length === 1 ? rooms[0] : undefined;
+    if (!room) throw new Error(`Invalid chat list for meetupId: ${meetupId} - ${printRooms(rooms)}`);
+    this._repository.joinChatRoom(room.id, this._uid);
+    this._analytics.logJoinedMeetup();
+    return this._createChatManager(room);
+  }
+
+  /**
+   * The members of the meetup's room, one live user record each, in the order they joined, with the owner added at
+   * the end when not among them (and not empty); empty when the meetup has no room. Reads only. Fails when the
+   * meetup has several rooms, and when the read fails.
+   */
+  async peekParticipantsInMeetupChatRoom(
+    meetupId: string,
+    ownerUid: string,
+  ): Promise<ObservableValue<UserModel | undefined>[]> {
+    const rooms = await this._repository.getChatWithMeetupId(meetupId);
+    if (rooms.length === 0) return [];
+    const room = rooms.length === 1 ? rooms[0] : undefined;
+    if (!room) throw new Error(`Invalid chat list for meetupId: ${meetupId} - ${printRooms(rooms)}`);
+    const uids = [...room.participants];
+    if (ownerUid !== '' && !uids.includes(ownerUid)) uids.push(ownerUid);
+    return this._users.getUsersByIds(uids);
+  }
+
+  /** Whether the meetup's room is among the user's rooms. */
+  userIsInMeetupChatRoom(meetupId: string): boolean {
+    return this._meetupManager(meetupId) !== undefined;
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribes) unsubscribe();
+    this._repository.dispose();
+    super.dispose();
+  }
+
+  private _meetupManager(meetupId: string): ChatManager | undefined {
+    for (const manager of this._managers.values()) if (manager.chat.meetupId === meetupId) return manager;
+    return undefined;
+  }
+
+  private _update(rooms: readonly ChatModel[]): void {
+    const ids = new Set(rooms.map((room) => room.id));
+    for (const id of this._managers.keys()) if (!ids.has(id)) this._managers.delete(id);
+    for (const room of rooms) {
+      const manager = this._managers.get(room.id);
+      if (manager) manager.updateChat(room);
+      else this._managers.set(room.id, this._newManager(room));
+    }
+    this.notifyListeners();
+  }
+
+  private _createChat(participants: string[], meetupId?: string): ChatManager {
+    return this._createChatManager(this._repository.createChat(participants, meetupId));
+  }
+
+  /**
+   * Registers a room created or joined here. The live list may already have delivered it, from this device's own
+   * write, in a newer version than `chat`: that manager stays.
+   */
+  private _createChatManager(chat: ChatModel): ChatManager {
+    let manager = this._managers.get(chat.id);
+    if (!manager) {
+      manager = this._newManager(chat);
+      this._managers.set(chat.id, manager);
+    }
+    this.notifyListeners();
+    return manager;
+  }
+
+  private _newManager(chat: ChatModel): ChatManager {
+    return new ChatManager(chat, this._uid, this._actions);
+  }
+}

@@ -1,0 +1,142 @@
+import { CHATS_COLLECTION, ChatModel, type ChatMessageModel } from '../domain/chat_model';
+import {
+  arrayRemove,
+  arrayUnion,
+  type DocSnapshot,
+  type DocumentData,
+  type QuerySnapshot,
+} from '../platform/document_store/types';
+import { ObservableValue } from '../platform/observable';
+import { unawaited } from '../platform/uncaught';
+import type { DataContext } from './data_context';
+import { LiveBinding } from './live_binding';
+
+const decodeChat = (doc: DocSnapshot) => ChatModel.fromMap(doc.data() ?? {}, doc.id);
+
+/** A room as last delivered: the stored data it was decoded from, and the record, or undefined when it is bad. */
+interface DecodedRoom {
+  data: DocumentData | undefined;
+  version: string | undefined;
+  chat: ChatModel | undefined;
+}
+
+/**
+ * What identifies a version of a room without reading its history. Messages are only ever appended (the access
+ * rules refuse any other change of "messages"), so their count and the last one's uuid stand for the whole list;
+ * the member lists are compared whole. Undefined when the data is not shaped like a room, which then decodes.
+ */
+function roomVersion(data: DocumentData | undefined): string | undefined {
+  const messages: unknown = data?.messages ?? [];
+  if (!Array.isArray(messages)) return undefined;
+  const last: unknown = messages[messages.length - 1];
+  const lastUuid = last === undefined ? '' : (last as { u?: unknown } | null)?.u;
+  if (typeof lastUuid !== 'string') return undefined;
+  return JSON.stringify([messages.length, lastUuid, data?.participants, data?.blockedBy ?? [], data?.meetupId]);
+}
+
+/**
+ * The rooms one user takes part in, live, and every write of rooms. A room's whole history is one document, so a
+ * snapshot decodes only the rooms whose document changed and hands the others on as the same records.
+ */
+export class ChatRepository {
+  /** The bound user's rooms in the order the last snapshot listed them; empty until it arrives. */
+  readonly chats = new ObservableValue<readonly ChatModel[]>([]);
+  private readonly _live = new LiveBinding(this.chats);
+  private _decoded = new Map<string, DecodedRoom>();
+
+  constructor(private readonly _data: DataContext) {}
+
+  /**
+   * Empties `chats` at once (also for the same uid), then follows the rooms whose "participants" hold `uid`; the
+   * empty uid starts nothing. A room that does not decode is left out and reported once, and the others are listed.
+   */
+  listenForUid(uid: string): void {
+    this._decoded = new Map();
+    if (uid === '') return this._live.rebind([]);
+    const query = this._data.store.collection(CHATS_COLLECTION).where('participants', 'array-contains', uid);
+    this._live.rebind(
+      [],
+      (next, error) => query.onSnapshot(next, error),
+      (snapshot: QuerySnapshot) => this._toChats(snapshot),
+    );
+  }
+
+  /**
+   * Appends the message with an array-union, so a message written twice is stored once. Not awaited here: the
+   * returned write is for the caller to watch (it settles when the database has it or refuses it).
+   */
+  addMessage(roomId: string, message: ChatMessageModel): Promise<void> {
+    return this._update(roomId, { messages: arrayUnion(message.toMap()) });
+  }
+
+  blockChat(roomId: string, uid: string): void {
+    unawaited(this._update(roomId, { blockedBy: arrayUnion(uid) }));
+  }
+
+  unblockChat(roomId: string, uid: string): void {
+    unawaited(this._update(roomId, { blockedBy: arrayRemove(uid) }));
+  }
+
+  joinChatRoom(roomId: string, uid: string): void {
+    unawaited(this._update(roomId, { participants: arrayUnion(uid) }));
+  }
+
+  /** Writes a new room with a database-made id, without waiting, and returns its record at once. */
+  createChat(participants: readonly string[], meetupId?: string): ChatModel {
+    const ref = this._data.store.collection(CHATS_COLLECTION).doc();
+    const chat = new ChatModel({ id: ref.id, participants, meetupId });
+    unawaited(ref.set(chat.toMap()));
+    return chat;
+  }
+
+  /**
+   * Every room of the meetup, in the order of the result, without those that do not decode (reported). Fails when
+   * the read fails.
+   */
+  async getChatWithMeetupId(meetupId: string): Promise<ChatModel[]> {
+    const snapshot = await this._data.store.collection(CHATS_COLLECTION).where('meetupId', '==', meetupId).get();
+    return this._data.badDocuments.decodeAll(CHATS_COLLECTION, snapshot.docs, decodeChat);
+  }
+
+  dispose(): void {
+    this._live.end();
+    this.chats.dispose();
+  }
+
+  private _update(roomId: string, data: DocumentData): Promise<void> {
+    try {
+      return this._data.store.collection(CHATS_COLLECTION).doc(roomId).update(data);
+    } catch (error) {
+      // A store may refuse a write before starting it (e.g. an oversized request); the caller sees one failure.
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** The snapshot's rooms, reusing the record of every room whose document did not change; undefined when none did. */
+  private _toChats(snapshot: QuerySnapshot): readonly ChatModel[] | undefined {
+    const previous = this._decoded;
+    const decoded = new Map<string, DecodedRoom>();
+    const chats: ChatModel[] = [];
+    const before = this.chats.value;
+    let changed = false;
+    for (const doc of snapshot.docs) {
+      const room = this._decode(doc, previous.get(doc.id));
+      decoded.set(doc.id, room);
+      if (!room.chat) continue;
+      if (before[chats.length] !== room.chat) changed = true;
+      chats.push(room.chat);
+    }
+    this._decoded = decoded;
+    return changed || chats.length !== before.length ? chats : undefined;
+  }
+
+  private _decode(doc: DocSnapshot, last: DecodedRoom | undefined): DecodedRoom {
+    const data = doc.data();
+    if (last && last.data === data) return last;
+    const version = roomVersion(data);
+    // A bad room is decoded again at every new version, so that a mended one shows at once.
+    if (last?.chat && version !== undefined && version === last.version) return { data, version, chat: last.chat };
+    const chat = this._data.badDocuments.decodeOne(CHATS_COLLECTION, doc, decodeChat);
+    return { data, version, chat };
+  }
+}
