@@ -26,7 +26,16 @@ function layer(files, forbidden, { allowFirebase = false } = {}) {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', '.tolva/', 'babel.config.js', 'jest.config.js', 'jest.setup.js', 'jest.console.js'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      '.tolva/',
+      'babel.config.js',
+      'jest.config.js',
+      'jest.setup.js',
+      'jest.console.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

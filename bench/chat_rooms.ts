@@ -137,8 +137,12 @@ async function signedInUser() {
   const analytics = new AnalyticsService(platform.analytics);
   const auth = new AuthService({ ...platform, analytics });
   const start = (store: DocumentStore) => {
-    const data = { store, badDocuments: new BadDocumentReporter(new MemoryCrashReporter()) };
-    return new ChatManagerService(auth, new UserDataService(data), data, analytics);
+    const data = {
+      store,
+      badDocuments: new BadDocumentReporter(new MemoryCrashReporter()),
+      session: () => platform.auth.currentUser()?.uid ?? null,
+    };
+    return new ChatManagerService(auth, new UserDataService(data, auth), data, analytics);
   };
   return { uid, start };
 }

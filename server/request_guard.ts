@@ -65,8 +65,3 @@ export function createRequestGuard(options: RequestGuardOptions): RequestGuard {
     }
   };
 }
-
-/** Whether a request of this method changes state (and so must pass the guard). */
-export function changesState(method: string | undefined): boolean {
-  return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
-}

@@ -5,7 +5,7 @@ import { openDatabase } from '../database';
 import { DocumentServer } from '../documents/document_server';
 import { createTelemetryRoutes } from '../telemetry/telemetry';
 import { startRouteServer, tempDataDir } from '../testing/route_server';
-import { MemoryDocumentStore } from '../../src/platform/document_store';
+import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
 import { DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
 import { valuesEqual } from '../../src/platform/document_store/values';
 import { ADMIN_IMPORT_PATH, createAdminRoutes, writeAdminToken } from './admin_routes';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { MemoryDocumentStore } from '../../src/platform/document_store';
+import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
 import { GeoPoint } from '../../src/platform/document_store/types';
 import { importProblems } from '../console/document_checks';
 import { tempDataDir } from '../testing/route_server';

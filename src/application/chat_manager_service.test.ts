@@ -118,7 +118,7 @@ async function setup() {
   const gate = new WriteGate(platform.store);
   const data = { ...memoryDataContext(platform.store, platform.crash), store: gate.store };
   const auth = new AuthService({ ...platform, analytics });
-  const users = new UserDataService(data);
+  const users = new UserDataService(data, auth);
   const service = new ChatManagerService(auth, users, data, analytics);
   const chats = platform.store.collection('chats');
   const events = () => platform.analytics.events.map((e) => [e.name, e.params]);

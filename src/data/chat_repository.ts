@@ -41,7 +41,7 @@ function roomVersion(data: DocumentData | undefined): string | undefined {
 export class ChatRepository {
   /** The bound user's rooms in the order the last snapshot listed them; empty until it arrives. */
   readonly chats = new ObservableValue<readonly ChatModel[]>([]);
-  private readonly _live = new LiveBinding(this.chats);
+  private readonly _live = new LiveBinding(this.chats, () => this._data.session());
   private _decoded = new Map<string, DecodedRoom>();
 
   constructor(private readonly _data: DataContext) {}

@@ -50,10 +50,6 @@ export function typeOrder(value: unknown): TypeOrderValue {
   throw new DocumentStoreError('invalid-argument', `Unsupported field value: ${describe(value)}`);
 }
 
-export function sameTypeClass(a: unknown, b: unknown): boolean {
-  return typeOrder(a) === typeOrder(b);
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Ordering and equality
 

@@ -1,0 +1,94 @@
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newTraveller, startApp, type RunningApp } from './browser';
+
+jest.setTimeout(300_000);
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Picks Lisbon in the first-trip card and saves the editor's default days, the next three. */
+async function saveLisbonTrip(page: Page) {
+  await button(page, 'Select city').click();
+  await page.getByLabel('Type here to search a city').fill('lis');
+  await button(page, 'Lisbon, Portugal').click();
+  await button(page, 'Save trip').click();
+}
+
+async function send(page: Page, text: string) {
+  await page.getByLabel('Type a message...').fill(text);
+  await button(page, 'Send').click();
+}
+
+describe('chatting with a traveller met on Home, in two browser windows', () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('opens a profile, chats both ways, lists and searches rooms, blocks and unblocks, and sends while offline', async () => {
+    const ann = await newTraveller(browser, app, 'ann.chat@example.com', 'Ann Chat', 'ann_chat');
+    const bob = await newTraveller(browser, app, 'bob.chat@example.com', 'Bob Chat', 'bob_chat');
+    await saveLisbonTrip(ann);
+    await saveLisbonTrip(bob);
+
+    // Ann's feed asks for the overlaps again when she comes back to Home.
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await button(ann, 'Bob Chat').click({ timeout: 30_000 });
+    await ann.getByText('bob_chat@').waitFor();
+    await shot(ann, 'chats-1-profile');
+    await button(ann, 'Chat').click();
+    await send(ann, 'Hello from Lisbon!');
+    await ann.getByText('Hello from Lisbon!').waitFor({ timeout: 5_000 });
+    await shot(ann, 'chats-2-sent');
+
+    await bob.getByRole('tab', { name: 'Chat' }).click();
+    await button(bob, 'Ann Chat').waitFor({ timeout: 30_000 });
+    await bob.getByText('Hello from Lisbon!').waitFor();
+    await shot(bob, 'chats-3-list');
+    await button(bob, 'Ann Chat').click();
+    await send(bob, 'Hi Ann, see you there');
+    await ann.getByText('Hi Ann, see you there').waitFor({ timeout: 30_000 });
+    await shot(ann, 'chats-4-reply');
+
+    // The list follows the members' names in any case, and shows nothing for a name nobody has.
+    await bob.getByRole('button', { name: 'Back' }).click();
+    await bob.getByLabel('Search for user names').fill('ANN');
+    await button(bob, 'Ann Chat').waitFor();
+    await bob.getByLabel('Search for user names').fill('zed');
+    await bob.getByText('Hi Ann, see you there').waitFor({ state: 'detached' });
+    await bob.getByLabel('Search for user names').fill('');
+
+    // Ann blocks: her side hides the conversation, Bob's can still send.
+    await button(ann, 'More options').click();
+    await ann.getByRole('menuitem', { name: 'Block', exact: true }).click();
+    await ann.getByText(/You have blocked this user\./).waitFor({ timeout: 30_000 });
+    await shot(ann, 'chats-5-blocked');
+    await button(bob, 'Ann Chat').click();
+    await send(bob, 'Still there?');
+    await bob.getByText('Still there?').waitFor();
+    await button(ann, 'More options').click();
+    await ann.getByRole('menuitem', { name: 'Unblock', exact: true }).click();
+    await ann.getByText('Still there?').waitFor({ timeout: 30_000 });
+
+    // With the server gone, a message shows at once and arrives once the server is back.
+    await app.pause();
+    await send(ann, 'Sent while offline');
+    await ann.getByText('Sent while offline').waitFor({ timeout: 5_000 });
+    await app.resume();
+    await bob.getByText('Sent while offline').waitFor({ timeout: 60_000 });
+    expect(await bob.getByText('Sent while offline').count()).toBe(1);
+    expect(await ann.getByText('Not sent').count()).toBe(0);
+    await shot(bob, 'chats-6-after-reconnect');
+  });
+});
