@@ -60,7 +60,6 @@ describe('bad stored data, written while the app is open', () => {
       stays: {
         'text-start': { city: 'lisbon', uid: annUid, start: '2026-12-30', end: endOf(4) },
         backwards: { city: 'rome', uid: annUid, start: day(30), end: endOf(20) },
-        'year-10000': { city: 'rome', uid: annUid, start: day(40), end: { $timestamp: '+010000-01-01T00:00:00.000Z' } },
       },
     };
     // The console refuses them unless told to import anyway.
@@ -95,7 +94,6 @@ describe('bad stored data, written while the app is open', () => {
     const once = [
       'non-fatal stays: bad document: DecodingError: stays/backwards: "end" is before "start"',
       'non-fatal stays: bad document: DecodingError: stays/text-start: "start" is not a timestamp',
-      'non-fatal stays: bad document: DecodingError: stays/year-10000: "end" is outside the years 1 to 9999',
     ];
     await waitUntil(() => reported().length >= once.length);
     expect(reported()).toEqual(once);

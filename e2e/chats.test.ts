@@ -17,6 +17,9 @@ async function saveLisbonTrip(page: Page) {
   await button(page, 'Save trip').click();
 }
 
+/** A message's bubble in the conversation on screen (the chat list behind it may show the same text). */
+const bubble = (page: Page, text: string) => page.getByTestId('chat-bubble').filter({ hasText: text });
+
 async function send(page: Page, text: string) {
   await page.getByLabel('Type a message...').fill(text);
   await button(page, 'Send').click();
@@ -49,7 +52,7 @@ describe('chatting with a traveller met on Home, in two browser windows', () => 
     await shot(ann, 'chats-1-profile');
     await button(ann, 'Chat').click();
     await send(ann, 'Hello from Lisbon!');
-    await ann.getByText('Hello from Lisbon!').waitFor({ timeout: 5_000 });
+    await bubble(ann, 'Hello from Lisbon!').waitFor({ timeout: 5_000 });
     await shot(ann, 'chats-2-sent');
 
     await bob.getByRole('tab', { name: 'Chat' }).click();
@@ -58,7 +61,7 @@ describe('chatting with a traveller met on Home, in two browser windows', () => 
     await shot(bob, 'chats-3-list');
     await button(bob, 'Ann Chat').click();
     await send(bob, 'Hi Ann, see you there');
-    await ann.getByText('Hi Ann, see you there').waitFor({ timeout: 30_000 });
+    await bubble(ann, 'Hi Ann, see you there').waitFor({ timeout: 30_000 });
     await shot(ann, 'chats-4-reply');
 
     // The list follows the members' names in any case, and shows nothing for a name nobody has.
@@ -76,18 +79,18 @@ describe('chatting with a traveller met on Home, in two browser windows', () => 
     await shot(ann, 'chats-5-blocked');
     await button(bob, 'Ann Chat').click();
     await send(bob, 'Still there?');
-    await bob.getByText('Still there?').waitFor();
+    await bubble(bob, 'Still there?').waitFor();
     await button(ann, 'More options').click();
     await ann.getByRole('menuitem', { name: 'Unblock', exact: true }).click();
-    await ann.getByText('Still there?').waitFor({ timeout: 30_000 });
+    await bubble(ann, 'Still there?').waitFor({ timeout: 30_000 });
 
     // With the server gone, a message shows at once and arrives once the server is back.
     await app.pause();
     await send(ann, 'Sent while offline');
-    await ann.getByText('Sent while offline').waitFor({ timeout: 5_000 });
+    await bubble(ann, 'Sent while offline').waitFor({ timeout: 5_000 });
     await app.resume();
-    await bob.getByText('Sent while offline').waitFor({ timeout: 60_000 });
-    expect(await bob.getByText('Sent while offline').count()).toBe(1);
+    await bubble(bob, 'Sent while offline').waitFor({ timeout: 60_000 });
+    expect(await bubble(bob, 'Sent while offline').count()).toBe(1);
     expect(await ann.getByText('Not sent').count()).toBe(0);
     await shot(bob, 'chats-6-after-reconnect');
   });

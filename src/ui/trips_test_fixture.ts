@@ -62,15 +62,16 @@ export async function renderApp(platform: MemoryPlatformServices): Promise<void>
 /**
  * Lets what an interaction started finish inside act(): the catalogue and picture look-ups, and the toolkit's own
  * timers and animations (the tab bar clears its transition 32 ms after it ends, a text field shows its placeholder
- * after 50 ms, a list renders its next batch after 50 ms). Waits in short rounds until one changes nothing on
- * screen, so that a slow machine gets the time it needs and a quiet screen costs one round.
+ * after 50 ms, a list renders its next batch after 50 ms). Waits in short rounds until the screen stays still, so that a slow machine gets the time it
+ * needs and a quiet screen costs little.
  */
 export async function settle(): Promise<void> {
   let before = rendered();
-  for (let round = 0; round < 20; round++) {
+  // Two quiet rounds in a row: a list's batching timer may change nothing visible the first time it runs.
+  for (let round = 0, quiet = 0; round < 20 && quiet < 2; round++) {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
     const after = rendered();
-    if (after === before) return;
+    quiet = after === before ? quiet + 1 : 0;
     before = after;
   }
 }
