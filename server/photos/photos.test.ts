@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FileStorageError } from '../../src/platform/file_storage';
 import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
 import { LocalFileStorage } from '../../src/platform/local/local_file_storage';
-import type { SessionSource } from '../../src/platform/local/session_source';
+import type { SessionSource } from '../../src/platform/session_source';
 import { AccountStore } from '../accounts/accounts';
 import { MemoryKeptStorage, RouteServer, startRouteServer, tempDataDir } from '../testing/route_server';
 import { createPhotoRoutes, MAX_PHOTO_BYTES, storePhoto } from './photos';

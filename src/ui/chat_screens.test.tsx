@@ -2,7 +2,16 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { DocumentStoreError, Timestamp } from '../platform/document_store/types';
 import { meetupHeaderText, userHeaderText } from './chat_screens';
-import { THIS_YEAR, day, press, renderApp, settle, tripsPlatform, typeText, type Trips } from './trips_test_fixture';
+import {
+  THIS_YEAR,
+  day,
+  press,
+  renderApp,
+  settle,
+  tripsPlatform,
+  typeText,
+  type Trips,
+} from '../main/app_test_fixture';
 
 const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: 'Slow trains' };
 

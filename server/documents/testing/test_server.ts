@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 
 import { openDatabase, type SqliteDatabase } from '../../database';
 import type { AccessCheck } from '../../rules/policy';
-import type { SessionSource } from '../../../src/platform/local/session_source';
+import type { SessionSource } from '../../../src/platform/session_source';
 import { RemoteDocumentStore } from '../../../src/platform/document_store/remote_document_store';
 import { DocumentServer, DOCUMENTS_PATH } from '../document_server';
 

@@ -27,7 +27,7 @@
  */
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
-import type { SessionSource } from '../local/session_source';
+import type { SessionSource } from '../session_source';
 import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter } from './query_engine';
 import {
   CollectionRef,

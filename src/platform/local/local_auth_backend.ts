@@ -10,7 +10,7 @@ import {
   postJson,
   replyJson,
 } from './local_http';
-import type { SessionSource } from './session_source';
+import type { SessionSource } from '../session_source';
 
 export interface LocalAuthOptions extends LocalClientOptions {
   /** Where the session survives a reload; `localStorage` when the platform has one, null for none. */

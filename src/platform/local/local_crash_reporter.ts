@@ -1,6 +1,6 @@
 import { CRASH_LOG_CAPACITY, ConsoleCrashReporter, CrashReporter } from '../crash_reporter';
 import { LocalClientOptions, postJson } from './local_http';
-import type { SessionSource } from './session_source';
+import type { SessionSource } from '../session_source';
 
 export interface LocalCrashReporterOptions extends LocalClientOptions {
   session?: SessionSource;
