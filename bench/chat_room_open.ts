@@ -53,7 +53,10 @@ async function main(): Promise<void> {
         await ann.getByRole('button', { name, exact: true }).waitFor({ timeout: 60_000 });
         const t0 = performance.now();
         await ann.getByRole('button', { name, exact: true }).click();
-        await ann.getByText(`newest of the ${id} room`, { exact: true }).waitFor({ timeout: 60_000 });
+        await ann
+          .getByTestId('chat-bubble')
+          .filter({ hasText: `newest of the ${id} room` })
+          .waitFor({ timeout: 60_000 });
         times.push(performance.now() - t0);
         await ann.getByRole('button', { name: 'Back' }).click();
       }
