@@ -1,6 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
@@ -8,29 +5,9 @@ import { RemoteDocumentStore } from '../src/platform/document_store/remote_docum
 import type { DocumentData } from '../src/platform/document_store/types';
 import { documentsUrl } from '../src/platform/local/create_local_platform';
 import { LocalAuthBackend } from '../src/platform/local/local_auth_backend';
-import { launchBrowser, phonePage, startApp, type RunningApp } from './browser';
+import { button, launchBrowser, phonePage, runDb, shot, startApp, type RunningApp } from './browser';
 
 jest.setTimeout(300_000);
-
-const root = join(__dirname, '..');
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Runs the data console against the test server's data folder and returns what it printed. */
-function db(app: RunningApp, ...args: string[]): string {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'console', 'db_cli.ts'), ...args],
-    {
-      cwd: root,
-      env: { ...process.env, TOLVA_DATA_DIR: app.dataDir },
-      encoding: 'utf8',
-      timeout: 60_000,
-    },
-  );
-  if (result.status !== 0) throw new Error(`db ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout;
-}
 
 async function createAccount(page: Page, app: RunningApp, email: string, password: string) {
   await page.goto(app.url);
@@ -163,11 +140,11 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
     await button(page, 'Get started').waitFor({ timeout: 30_000 });
     stop();
 
-    const users = JSON.parse(db(app, 'export')).users as Record<string, DocumentData>;
+    const users = JSON.parse(runDb(app, 'export')).users as Record<string, DocumentData>;
     expect(Object.values(users)).toEqual(
       expect.arrayContaining([{ name: 'Deleted account', username: 'deleted', pic: '', bio: '' }]),
     );
-    const events = db(app, 'events')
+    const events = runDb(app, 'events')
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { name: string; params?: Record<string, unknown> });

@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, phonePage, startApp, type RunningApp } from './browser';
+import { appForThisFile, phonePage } from './browser';
 
 jest.setTimeout(300_000);
 
 describe('the web app', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('starts on the themed home screen with the bundled fonts and no start-up error', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(running.browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(app.url);
+    await page.goto(running.app.url);
     await page.waitForFunction(() => document.querySelector('[aria-label="Starting"]') === null, undefined, {
       timeout: 60_000,
     });

@@ -1,13 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, newTraveller, runDb, startApp, type RunningApp } from './browser';
+import { appForThisFile, button, newTraveller, runDb, shot, type RunningApp } from './browser';
 
 jest.setTimeout(300_000);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
 
 /** Midnight of the day `days` from today, as the console writes timestamps. */
 function day(days: number, hour = 0): { $timestamp: string } {
@@ -30,25 +26,15 @@ const crashes = (app: RunningApp) =>
     .map((line) => JSON.parse(line) as { fatal: boolean; message: string });
 
 describe('bad stored data, written while the app is open', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('leaves every good trip and traveller on screen and reports each bad document once per run', async () => {
-    const ann = await newTraveller(browser, app, 'ann.bad@example.com', 'Ann Bad', 'ann_bad');
-    const users = JSON.parse(runDb(app, 'export')).users as Record<string, { username: string }>;
+    const ann = await newTraveller(running.browser, running.app, 'ann.bad@example.com', 'Ann Bad', 'ann_bad');
+    const users = JSON.parse(runDb(running.app, 'export')).users as Record<string, { username: string }>;
     const annUid = Object.keys(users).find((uid) => users[uid]?.username === 'ann_bad')!;
 
     // Good data goes through the checked import: Ann's two trips, and Bob in Lisbon at the same time.
-    importFile(app, 'good', {
+    importFile(running.app, 'good', {
       users: { bob: { name: 'Bob Good', username: 'bob_good', pic: '', bio: '' } },
       stays: {
         lisbon: { city: 'lisbon', uid: annUid, start: day(2), end: endOf(6) },
@@ -63,14 +49,13 @@ describe('bad stored data, written while the app is open', () => {
       },
     };
     // The console refuses them unless told to import anyway.
-    expect(() => importFile(app, 'bad', bad)).toThrow(/stays\/text-start/);
-    importFile(app, 'bad', bad, '--unchecked');
+    expect(() => importFile(running.app, 'bad', bad)).toThrow(/stays\/text-start/);
+    importFile(running.app, 'bad', bad, '--unchecked');
     // A trip in a city the catalogue does not have (yet) is a good document.
-    importFile(app, 'unknown', {
+    importFile(running.app, 'unknown', {
       stays: { atlantis: { city: 'atlantis', uid: annUid, start: day(50), end: endOf(52) } },
     });
 
-    const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
     const checkScreens = async (step: string) => {
       await ann.getByText('Others in Lisbon').waitFor({ timeout: 30_000 });
       await button(ann, 'Bob Good').waitFor();
@@ -88,7 +73,7 @@ describe('bad stored data, written while the app is open', () => {
 
     await checkScreens('live');
     const reported = () =>
-      crashes(app)
+      crashes(running.app)
         .map((crash) => `${crash.fatal ? 'fatal' : 'non-fatal'} ${crash.message}`)
         .sort();
     const once = [

@@ -151,3 +151,33 @@ export async function newTraveller(browser: Browser, app: RunningApp, email: str
   await button('Your profile').waitFor({ timeout: 30_000 });
   return page;
 }
+
+export const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Picks Lisbon in the stay editor on screen and saves the trip with the editor's default days (the next ones). */
+export async function saveLisbonTrip(page: Page): Promise<void> {
+  await button(page, 'Select city').click();
+  await page.getByLabel('Type here to search a city').fill('lis');
+  await button(page, 'Lisbon, Portugal').click();
+  await button(page, 'Save trip').click();
+}
+
+/**
+ * A server with its own data and a browser for the tests of one file: started before them, stopped after. The
+ * fields are set once the file's first test is about to run.
+ */
+export function appForThisFile(): { app: RunningApp; browser: Browser } {
+  const running = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    running.app = await startApp();
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.app?.stop();
+  });
+  return running;
+}

@@ -1,21 +1,8 @@
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, newTraveller, startApp, type RunningApp } from './browser';
+import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Picks Lisbon in the first-trip card and saves the editor's default days, the next three. */
-async function saveLisbonTrip(page: Page) {
-  await button(page, 'Select city').click();
-  await page.getByLabel('Type here to search a city').fill('lis');
-  await button(page, 'Lisbon, Portugal').click();
-  await button(page, 'Save trip').click();
-}
 
 /** A message's bubble in the conversation on screen (the chat list behind it may show the same text). */
 const bubble = (page: Page, text: string) => page.getByTestId('chat-bubble').filter({ hasText: text });
@@ -26,21 +13,11 @@ async function send(page: Page, text: string) {
 }
 
 describe('chatting with a traveller met on Home, in two browser windows', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('opens a profile, chats both ways, lists and searches rooms, blocks and unblocks, and sends while offline', async () => {
-    const ann = await newTraveller(browser, app, 'ann.chat@example.com', 'Ann Chat', 'ann_chat');
-    const bob = await newTraveller(browser, app, 'bob.chat@example.com', 'Bob Chat', 'bob_chat');
+    const ann = await newTraveller(running.browser, running.app, 'ann.chat@example.com', 'Ann Chat', 'ann_chat');
+    const bob = await newTraveller(running.browser, running.app, 'bob.chat@example.com', 'Bob Chat', 'bob_chat');
     await saveLisbonTrip(ann);
     await saveLisbonTrip(bob);
 
@@ -85,10 +62,10 @@ describe('chatting with a traveller met on Home, in two browser windows', () => 
     await bubble(ann, 'Still there?').waitFor({ timeout: 30_000 });
 
     // With the server gone, a message shows at once and arrives once the server is back.
-    await app.pause();
+    await running.app.pause();
     await send(ann, 'Sent while offline');
     await bubble(ann, 'Sent while offline').waitFor({ timeout: 5_000 });
-    await app.resume();
+    await running.app.resume();
     await bubble(bob, 'Sent while offline').waitFor({ timeout: 60_000 });
     expect(await bubble(bob, 'Sent while offline').count()).toBe(1);
     expect(await ann.getByText('Not sent').count()).toBe(0);

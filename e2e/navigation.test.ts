@@ -1,13 +1,9 @@
-import { join } from 'node:path';
-
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, phonePage, startApp, type RunningApp } from './browser';
+import { appForThisFile, button, phonePage, shot } from './browser';
 
 jest.setTimeout(300_000);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname;
 
 /** Waits for the address and the window title that a screen should have. */
@@ -52,25 +48,15 @@ async function expectColumn(page: Page, locator: Locator) {
 }
 
 describe('the app in the browser: addresses, back button, titles, keys and wide windows', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('gives each screen an address and a title, goes back inside the app, and reloads where it was', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(running.browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
 
     // Signed out, an address shows the sign-in flow, and its screen once the gate lets the user through.
-    await page.goto(`${app.url}/trips`);
+    await page.goto(`${running.app.url}/trips`);
     await button(page, 'Get started').waitFor({ timeout: 60_000 });
     await expectAt(page, '/sign-in', 'Tolva');
     await button(page, 'Get started').click();
@@ -128,15 +114,15 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
     await shot(page, 'navigation-1-home-after-reload');
 
     // A signed-in user sent to the sign-in address stays in the app.
-    await page.goto(`${app.url}/sign-in`);
+    await page.goto(`${running.app.url}/sign-in`);
     await button(page, 'Your profile').waitFor({ timeout: 60_000 });
     await expectAt(page, '/', 'Tolva');
     expect(errors).toEqual([]);
   });
 
   it('opens the panel over the feed, which keeps the city picked in it; Escape closes the panel and dialogs', async () => {
-    const page = await phonePage(browser);
-    await page.goto(app.url);
+    const page = await phonePage(running.browser);
+    await page.goto(running.app.url);
     await signUp(page, 'bo.nav@example.com', 'Bo Nav', 'bo_nav');
 
     await button(page, 'Select city').click();
@@ -197,8 +183,8 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
   });
 
   it('keeps lists and forms in a centred column on a wide window, under bars that span it', async () => {
-    const page = await widePage(browser);
-    await page.goto(app.url);
+    const page = await widePage(running.browser);
+    await page.goto(running.app.url);
     await button(page, 'Get started').waitFor({ timeout: 60_000 });
     await shot(page, 'wide-1-welcome');
     await expectColumn(page, button(page, 'Get started'));

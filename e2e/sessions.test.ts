@@ -1,26 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, startApp, type RunningApp } from './browser';
+import { appForThisFile, button, runDb, saveLisbonTrip, shot, type RunningApp } from './browser';
 
 jest.setTimeout(300_000);
-
-const root = join(__dirname, '..');
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Runs the data console against the test server's data folder and returns what it printed. */
-function db(app: RunningApp, ...args: string[]): string {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'console', 'db_cli.ts'), ...args],
-    { cwd: root, env: { ...process.env, TOLVA_DATA_DIR: app.dataDir }, encoding: 'utf8', timeout: 60_000 },
-  );
-  if (result.status !== 0) throw new Error(`db ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout;
-}
 
 /** One browser profile at phone size: its pages are tabs sharing storage. */
 function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -74,17 +56,14 @@ async function signOut(page: Page) {
   await button(page, 'Get started').waitFor({ timeout: 30_000 });
 }
 
-async function saveLisbonTrip(page: Page) {
+/** Adds the Lisbon trip from the Trips tab. */
+async function addLisbonTrip(page: Page) {
   await page.getByRole('tab', { name: 'Trips' }).click();
   await button(page, 'Add a new travel plan').click();
-  await button(page, 'Select city').click();
-  await page.getByLabel('Type here to search a city').fill('lis');
-  await button(page, 'Lisbon, Portugal').click();
-  await button(page, 'Save trip').click();
+  await saveLisbonTrip(page);
   await page.getByText('Upcoming').waitFor({ timeout: 30_000 });
 }
 
-/** Home is built again when the user comes back to it, and asks for the overlapping travellers anew. */
 async function backHome(page: Page) {
   await page.getByRole('tab', { name: 'Trips' }).click();
   await page.getByRole('tab', { name: 'Home' }).click();
@@ -93,7 +72,7 @@ async function backHome(page: Page) {
 /** Crash records arrive a moment after the fault; give them that moment, then read them all. */
 async function crashes(app: RunningApp, page: Page): Promise<string> {
   await page.waitForTimeout(1_500);
-  return db(app, 'crashes').trim();
+  return runDb(app, 'crashes').trim();
 }
 
 function png(size: number): Buffer {
@@ -105,35 +84,25 @@ function png(size: number): Buffer {
 }
 
 describe('sessions in the browser: signing out and in again, and tabs of one browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('after a sign-out and a sign-in in the same tab, a renamed traveller shows the new name; no crash recorded', async () => {
-    const annContext = await phoneContext(browser);
+    const annContext = await phoneContext(running.browser);
     const { page: ann, problems } = await watchedPage(annContext);
-    await signUp(ann, app, 'ann.sessions@example.com');
+    await signUp(ann, running.app, 'ann.sessions@example.com');
     await completeProfile(ann, 'Ann Sessions', 'ann_sessions');
-    await saveLisbonTrip(ann);
+    await addLisbonTrip(ann);
 
-    const bob = await (await phoneContext(browser)).newPage();
-    await signUp(bob, app, 'bob.sessions@example.com');
+    const bob = await (await phoneContext(running.browser)).newPage();
+    await signUp(bob, running.app, 'bob.sessions@example.com');
     await completeProfile(bob, 'Bob Sessions', 'bob_sessions');
-    await saveLisbonTrip(bob);
+    await addLisbonTrip(bob);
 
     await backHome(ann);
     await ann.getByText('Bob Sessions').waitFor({ timeout: 30_000 });
 
     await signOut(ann);
-    expect(await crashes(app, ann)).toBe('');
+    expect(await crashes(running.app, ann)).toBe('');
 
     await bob.getByRole('tab', { name: 'Home' }).click();
     await button(bob, 'Your profile').click();
@@ -149,18 +118,18 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     await shot(ann, 'sessions-1-renamed-after-sign-in');
 
     await signOut(ann);
-    expect(await crashes(app, ann)).toBe('');
+    expect(await crashes(running.app, ann)).toBe('');
     expect(problems).toEqual([]);
     await annContext.close();
   });
 
   it('signing out in one tab signs the other tab out at once, and signing in signs it in', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(running.browser);
     const { page: first, problems } = await watchedPage(context);
-    await signUp(first, app, 'cy.tabs@example.com');
+    await signUp(first, running.app, 'cy.tabs@example.com');
     await completeProfile(first, 'Cy Tabs', 'cy_tabs');
     const { page: second, problems: secondProblems } = await watchedPage(context);
-    await second.goto(app.url);
+    await second.goto(running.app.url);
     await button(second, 'Your profile').waitFor({ timeout: 60_000 });
 
     await signOut(first);
@@ -171,15 +140,15 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     await button(first, 'Your profile').waitFor({ timeout: 5_000 });
     await signOut(first);
     await button(second, 'Get started').waitFor({ timeout: 5_000 });
-    expect(await crashes(app, first)).toBe('');
+    expect(await crashes(running.app, first)).toBe('');
     expect([...problems, ...secondProblems]).toEqual([]);
     await context.close();
   });
 
   it('the sign-up editor keeps what was typed over a new picture and tells why it refuses a 12 MB one; deletion leaves no crash', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(running.browser);
     const { page, problems } = await watchedPage(context);
-    await signUp(page, app, 'di.pictures@example.com');
+    await signUp(page, running.app, 'di.pictures@example.com');
     await page.getByLabel('Name', { exact: true }).fill('Di Pictures');
     await page.getByLabel('Username', { exact: true }).fill('di_pictures');
 
@@ -209,15 +178,15 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     await button(page, 'Your profile').click();
     await button(page, 'Delete your account').click();
     await button(page, 'Get started').waitFor({ timeout: 30_000 });
-    expect(await crashes(app, page)).toBe('');
+    expect(await crashes(running.app, page)).toBe('');
     expect(problems).toEqual([]);
     await context.close();
   });
 
   it('the trip editor: the city picker says when nothing matches, the date picker is titled and bounded', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(running.browser);
     const { page } = await watchedPage(context);
-    await signUp(page, app, 'ed.pickers@example.com');
+    await signUp(page, running.app, 'ed.pickers@example.com');
     await completeProfile(page, 'Ed Pickers', 'ed_pickers');
     await page.getByRole('tab', { name: 'Trips' }).click();
     await button(page, 'Add a new travel plan').click();

@@ -1,35 +1,8 @@
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser, phonePage, startApp, type RunningApp } from './browser';
+import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(__dirname, 'screenshots', `${name}.png`) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function newTraveller(browser: Browser, app: RunningApp, email: string, name: string, username: string) {
-  const page = await phonePage(browser);
-  await page.goto(app.url);
-  await button(page, 'Get started').click({ timeout: 60_000 });
-  await page.getByLabel('Enter your email').fill(email);
-  await page.getByLabel('Password').fill('secret-pw');
-  await button(page, 'Create a new account').click();
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page.getByLabel('Username', { exact: true }).fill(username);
-  await button(page, 'Save').click();
-  await button(page, 'Your profile').waitFor({ timeout: 30_000 });
-  return page;
-}
-
-/** Picks Lisbon in the editor on screen and saves the trip with the editor's default days (the next ones). */
-async function saveLisbonTrip(page: Page) {
-  await button(page, 'Select city').click();
-  await page.getByLabel('Type here to search a city').fill('lis');
-  await button(page, 'Lisbon, Portugal').click();
-  await button(page, 'Save trip').click();
-}
 
 function daysFromToday(days: number): Date {
   const today = new Date();
@@ -62,20 +35,10 @@ async function until(condition: () => Promise<boolean>, timeoutMs: number): Prom
 }
 
 describe('trips and the travellers who overlap, in two browser windows', () => {
-  let app: RunningApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const running = appForThisFile();
 
   it('shows each traveller the other under "Others in" while their trips overlap, and not after', async () => {
-    const ann = await newTraveller(browser, app, 'ann.trips@example.com', 'Ann Trips', 'ann_trips');
+    const ann = await newTraveller(running.browser, running.app, 'ann.trips@example.com', 'Ann Trips', 'ann_trips');
     await saveLisbonTrip(ann);
     await ann
       // "Welcome to" once the trip has begun: the editor's default arrival is today.
@@ -87,7 +50,7 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
       });
     await shot(ann, 'trips-1-summary');
 
-    const bob = await newTraveller(browser, app, 'bob.trips@example.com', 'Bob Trips', 'bob_trips');
+    const bob = await newTraveller(running.browser, running.app, 'bob.trips@example.com', 'Bob Trips', 'bob_trips');
     await bob.getByRole('tab', { name: 'Trips' }).click();
     await button(bob, 'Add a new travel plan').click();
     await bob.getByText('Add a new trip').waitFor();
