@@ -255,5 +255,6 @@ describe('the app in the browser: addresses, back button, titles, keys and wide 
     await page.getByRole('tab', { name: 'Chat' }).click();
     await expectAt(page, '/chat', 'Chat · Tolva');
     await shot(page, 'wide-11-chat');
+    await expectColumn(page, page.getByTestId('chat-list'));
   });
 });

@@ -10,6 +10,7 @@ import { MeetupSummaries } from '../application/chat_room_details';
 import { UserDataService } from '../application/user_data_service';
 import { useListenable, useObservable, useService, useWatch } from '../platform/react_bindings';
 import { UserAvatar } from './backend_image';
+import { CentredColumn } from './centred_column';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 
@@ -39,7 +40,7 @@ export function ChatListScreen() {
   }, [rooms, users]);
   const shown = query === '' ? rooms : rooms.filter((manager) => chatMatchesQuery(manager, query, users));
   return (
-    <View style={styles.fill}>
+    <CentredColumn style={styles.fill} testID="chat-list">
       <TextInput
         mode="outlined"
         placeholder="Search for user names"
@@ -62,7 +63,7 @@ export function ChatListScreen() {
           }
         />
       )}
-    </View>
+    </CentredColumn>
   );
 }
 

@@ -13,6 +13,7 @@ import type { ChatMessageModel } from '../domain/chat_model';
 import { useAsyncValue, useListenable, useObservable, useService, useWatch } from '../platform/react_bindings';
 import { ActionButton } from './action_button';
 import { UserAvatar } from './backend_image';
+import { CentredColumn } from './centred_column';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 
@@ -47,7 +48,7 @@ export function ChatScreenBody({ manager }: { manager: ChatManager }) {
     setText('');
   };
   return (
-    <View style={styles.fill}>
+    <CentredColumn style={styles.fill}>
       {/* Inverted, so the list opens at its newest end and only the bubbles on screen are built. */}
       <FlatList
         inverted
@@ -85,7 +86,7 @@ export function ChatScreenBody({ manager }: { manager: ChatManager }) {
           action={send}
         />
       </View>
-    </View>
+    </CentredColumn>
   );
 }
 
