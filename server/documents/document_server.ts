@@ -62,7 +62,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { SqliteDatabase } from '../database';
-import type { AccessCheck, AccessOp, QueryFilter } from '../rules/policy';
+import type { AccessCheck, AccessOp, AccessRequest, QueryFilter } from '../rules/policy';
 import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
 import { addFilter, compileQuery, type Filter, makeFilter } from '../../src/platform/document_store/query_engine';
 import {
@@ -757,17 +757,7 @@ export class DocumentServer {
     return this.decide(connection, { op: 'list', collection, id: '', filters, before: undefined, after: undefined });
   }
 
-  private decide(
-    connection: Connection,
-    request: {
-      op: AccessOp;
-      collection: string;
-      id: string;
-      filters?: readonly QueryFilter[];
-      before: DocumentData | undefined;
-      after: DocumentData | undefined;
-    },
-  ): boolean {
+  private decide(connection: Connection, request: Omit<AccessRequest, 'uid' | 'lookup'>): boolean {
     try {
       return this.checkAccess({ uid: connection.uid, ...request, lookup: (path) => this.lookup(path) }) === true;
     } catch (e) {
