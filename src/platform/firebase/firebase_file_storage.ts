@@ -12,12 +12,19 @@ import { FileStorage, FileStorageError } from '../file_storage';
 import type { Settings } from '../settings';
 import { emulatorFor } from './firebase_app';
 
+/**
+ * How long an upload keeps retrying before it fails. The SDK's own default is ten minutes, during which the
+ * picture's spinner would turn with Storage out of reach; a minute is enough for a phone's network to come back.
+ */
+export const UPLOAD_GIVE_UP_MS = 60_000;
+
 /** Cloud Storage for Firebase, in the app's default bucket. */
 export class FirebaseFileStorage implements FileStorage {
   private readonly storage: FirebaseStorage;
 
   constructor(app: FirebaseApp, settings: Settings) {
     this.storage = getStorage(app);
+    this.storage.maxUploadRetryTime = UPLOAD_GIVE_UP_MS;
     const emulator = emulatorFor(settings, 'storage');
     if (emulator) connectStorageEmulator(this.storage, emulator.host, emulator.port);
   }
