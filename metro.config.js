@@ -17,6 +17,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   moduleName === '@expo/vector-icons/MaterialCommunityIcons'
     ? { type: 'sourceFile', filePath: appIcons }
     : context.resolveRequest(context, moduleName, platform);
+// ES module imports kept as such, so the web export's tree shaking (EXPO_UNSTABLE_TREE_SHAKING, set by the
+// build) can drop the exports nothing imports.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true },
+});
 // Part of every cache key, so a transformed file is reused only under the settings it was transformed with.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}`;
 

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import type { RouteHandler } from './http_util';
@@ -15,6 +15,8 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build_settings.js',
+  // This file's own steps after the export (preloads, precompression) shape the build too.
+  'server/web.ts',
 ];
 
 function newestMtime(path: string): number {
@@ -44,11 +46,35 @@ export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.e
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
+    // Tree shaking drops what nothing imports (with ES imports kept by metro.config.js); it applies to exports only.
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+  addPreloads(dist);
   precompress(dist);
   writeFileSync(keyFile, settingsKey(env));
+}
+
+/**
+ * Lets the browser fetch the app's fonts while it fetches the bundle: the start-up waits for them, and without
+ * these links their requests only begin once the bundle has run. Icon fonts load when an icon first shows.
+ */
+export function addPreloads(dist: string): void {
+  const index = join(dist, 'index.html');
+  const dir = join(dist, 'assets', 'assets', 'fonts');
+  const fonts = existsSync(dir) ? filesUnder(dir).filter((file) => extname(file) === '.ttf') : [];
+  const links = fonts
+    .map((file) => `/${relative(dist, file).split(sep).join('/')}`)
+    .sort()
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
 }
 
 /** Text-like files, which shrink several times under compression; images and WOFF2 are compressed already. */

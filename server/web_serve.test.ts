@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { createWebRoutes, negotiateEncoding, precompress } from './web';
+import { addPreloads, createWebRoutes, negotiateEncoding, precompress } from './web';
 
 const BUNDLE = `var app = ${JSON.stringify('x'.repeat(50_000))};\n`.repeat(4);
-const PAGE = '<!doctype html><html><body><div id="root"></div></body></html>';
+const PAGE = '<!doctype html><html><head><title>Tolva</title></head><body><div id="root"></div></body></html>';
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 let dist: string;
@@ -162,4 +162,19 @@ describe('serving the build', () => {
       'var changed = 1;\n',
     );
   });
+});
+
+it('has the page preload the app fonts, and not the icon fonts', () => {
+  mkdirSync(join(dist, 'assets', 'assets', 'fonts'), { recursive: true });
+  mkdirSync(join(dist, 'assets', '_main', 'icons'), { recursive: true });
+  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Lato_400Regular.abc.ttf'), 'font');
+  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Archivo_700Bold.def.ttf'), 'font');
+  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Lato-OFL.txt'), 'licence');
+  writeFileSync(join(dist, 'assets', '_main', 'icons', 'MaterialIcons.123.ttf'), 'font');
+  addPreloads(dist);
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  expect(
+    [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/ttf" crossorigin>/g)].map((m) => m[1]),
+  ).toEqual(['/assets/assets/fonts/Archivo_700Bold.def.ttf', '/assets/assets/fonts/Lato_400Regular.abc.ttf']);
+  expect(page.indexOf('<link rel="preload"')).toBeLessThan(page.indexOf('</head>'));
 });
