@@ -1,13 +1,27 @@
 // Metro's defaults plus plain-text assets: the licence text in assets/policy is shipped as a file and read at run
-// time, not compiled into the bundle.
+// time, not compiled into the bundle. React Native Paper draws its icons with the icon package's
+// MaterialCommunityIcons, whose glyph map names every one of its thousands of icons; the app's own icon set over
+// the few glyphs it shows takes its place.
 /* global require, module, __dirname */
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro loads its config as CommonJS
 const { getDefaultConfig } = require('expo/metro-config');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { settingsKey } = require('./scripts/build_settings');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'txt'];
+const appIcons = path.join(__dirname, 'src', 'ui', 'paper_icons.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === '@expo/vector-icons/MaterialCommunityIcons'
+    ? { type: 'sourceFile', filePath: appIcons }
+    : context.resolveRequest(context, moduleName, platform);
+// ES module imports kept as such, so the web export's tree shaking (EXPO_UNSTABLE_TREE_SHAKING, set by the
+// build) can drop the exports nothing imports.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true },
+});
 // Part of every cache key, so a transformed file is reused only under the settings it was transformed with.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}`;
 

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, relative, sep } from 'node:path';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import type { RouteHandler } from './http_util';
 
@@ -14,6 +15,8 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build_settings.js',
+  // This file's own steps after the export (preloads, precompression) shape the build too.
+  'server/web.ts',
 ];
 
 function newestMtime(path: string): number {
@@ -43,10 +46,126 @@ export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.e
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
+    // Tree shaking drops what nothing imports (with ES imports kept by metro.config.js); it applies to exports only.
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+  addPreloads(dist);
+  precompress(dist);
   writeFileSync(keyFile, settingsKey(env));
+}
+
+/**
+ * Lets the browser fetch the app's fonts while it fetches the bundle: the start-up waits for them, and without
+ * these links their requests only begin once the bundle has run. Icon fonts load when an icon first shows.
+ */
+export function addPreloads(dist: string): void {
+  const index = join(dist, 'index.html');
+  const dir = join(dist, 'assets', 'assets', 'fonts');
+  const fonts = existsSync(dir) ? filesUnder(dir).filter((file) => extname(file) === '.ttf') : [];
+  const links = fonts
+    .map((file) => `/${relative(dist, file).split(sep).join('/')}`)
+    .sort()
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
+}
+
+/** Text-like files, which shrink several times under compression; images and WOFF2 are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf', '.otf', '.txt', '.svg', '.map', '.ico']);
+
+type Encoding = 'br' | 'gzip';
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes the brotli and gzip forms of every compressible file of a build beside it, once per build, so the server
+ * only ever reads the results. Brotli's level 10 with a large window comes within 2 % of level 11 on the main
+ * bundle in under half the time.
+ */
+export function precompress(dist: string): void {
+  for (const file of filesUnder(dist)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const raw = readFileSync(file);
+    writeFileSync(
+      file + SUFFIX.br,
+      brotliCompressSync(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 10,
+          [constants.BROTLI_PARAM_LGWIN]: 24,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
+    writeFileSync(file + SUFFIX.gzip, gzipSync(raw, { level: 9 }));
+  }
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli before gzip, nothing when neither is acceptable. */
+export function negotiateEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).filter((name) => weightOf(name) > 0);
+  best.sort((a, b) => weightOf(b) - weightOf(a));
+  return best[0];
+}
+
+interface Body {
+  /** mtime and size of the file the body was made from; a rebuilt file is read again. */
+  stamp: string;
+  data: Promise<Buffer>;
+}
+
+function compress(raw: Buffer, encoding: Encoding): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const finish = (error: Error | null, out: Buffer) => (error ? fail(error) : done(out));
+    // Only for a build made without its precompressed files: a fast level, once per file per server.
+    if (encoding === 'br') brotliCompress(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }, finish);
+    else gzip(raw, { level: 6 }, finish);
+  });
+}
+
+/**
+ * The bytes of a file in one encoding, kept in memory: the precompressed file beside it when that is at least as
+ * new, otherwise compressed here once.
+ */
+function bodyCache() {
+  const bodies = new Map<string, Body>();
+  return (file: string, encoding: Encoding | undefined): Promise<Buffer> => {
+    const stat = statSync(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    const key = `${encoding ?? 'identity'}:${file}`;
+    const cached = bodies.get(key);
+    if (cached?.stamp === stamp) return cached.data;
+    const sibling = encoding && file + SUFFIX[encoding];
+    const data = (async () => {
+      const raw = readFileSync(file);
+      if (!encoding) return raw;
+      if (sibling && existsSync(sibling) && statSync(sibling).mtimeMs >= stat.mtimeMs) return readFileSync(sibling);
+      return compress(raw, encoding);
+    })();
+    bodies.set(key, { stamp, data });
+    data.catch(() => bodies.delete(key));
+    return data;
+  };
 }
 
 const TYPES: Record<string, string> = {
@@ -58,12 +177,16 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Serves the web build; any path that is not a file of it gets the app page, so reloads of deep links work. */
 export function createWebRoutes(dist: string): RouteHandler {
-  return (req, res, url) => {
+  const bodyOf = bodyCache();
+  return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let file = normalize(join(dist, decodeURIComponent(url.pathname)));
     // Resolve inside the build only; anything that would climb out of it is answered with the app page.
@@ -75,12 +198,18 @@ export function createWebRoutes(dist: string): RouteHandler {
     )
       file = join(dist, 'index.html');
     const hashed = file.includes(`${sep}_expo${sep}`) || file.includes(`${sep}assets${sep}`);
+    const compressible = COMPRESSIBLE.has(extname(file));
+    const encoding = compressible ? negotiateEncoding(req.headers['accept-encoding']) : undefined;
+    const body = await bodyOf(file, encoding);
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-length': body.length,
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      // Caches must keep the encodings apart, including the identity form sent to a client that asked for none.
+      ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
 }

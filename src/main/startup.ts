@@ -11,14 +11,15 @@ export function appPlatform(): PlatformServices {
   return started;
 }
 
-async function createPlatform(settings: Settings): Promise<PlatformServices> {
+/** Loads the code of the configured back end's platform (its own chunk on the web) and returns its constructor. */
+async function loadPlatform(settings: Settings): Promise<() => Promise<PlatformServices>> {
   if (settings.backend === 'firebase') {
     // Loaded only in Firebase mode so that the local build does not evaluate the SDK at start.
     const { createFirebasePlatform } = await import('../platform/firebase/create_firebase_platform');
-    return createFirebasePlatform(settings);
+    return () => createFirebasePlatform(settings);
   }
   const { createLocalPlatform } = await import('../platform/local/create_local_platform');
-  return createLocalPlatform();
+  return () => createLocalPlatform();
 }
 
 /**
@@ -34,8 +35,9 @@ export async function startApp(settings: Settings = getSettings()): Promise<Plat
       ? `Tolva: Firebase back end, project ${settings.firebase.projectId}`
       : 'Tolva: local back end',
   );
-  await loadFonts();
-  const platform = await createPlatform(settings);
+  // The platform's chunk downloads while the fonts do, rather than after them; it is created once both are in.
+  const [, createPlatform] = await Promise.all([loadFonts(), loadPlatform(settings)]);
+  const platform = await createPlatform();
   installUncaughtErrorHooks(platform.crash);
   started = platform;
   return platform;
