@@ -35,6 +35,7 @@ export default tseslint.config(
       'jest.config.js',
       'jest.setup.js',
       'jest.console.js',
+      'jest.app_settle.js',
     ],
   },
   js.configs.recommended,

@@ -37,7 +37,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/{main,ui,application,data,domain}/**/*.test.ts'],
       transformIgnorePatterns: transformIgnore,
       setupFiles: ['<rootDir>/jest.setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest.console.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.app_settle.js', '<rootDir>/jest.console.js'],
     },
   ],
 };

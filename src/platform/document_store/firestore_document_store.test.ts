@@ -42,11 +42,12 @@ onLog(
   { level: 'error' },
 );
 
-// The SDK logs that garbled stream as an error before it backs off; the run recovers from it as above, so that
-// one line is not a failure of the test that happened to be running. Every other error line still is.
+// The SDK logs that garbled stream, and the backoff it answers with, as errors; the run recovers from both as
+// above, so those lines are not a failure of the test that happened to be running. Every other error line is.
 const logError = console.error;
+const RECOVERED = ['RESOURCE_EXHAUSTED: Received message larger than max', 'Using maximum backoff delay'];
 console.error = (...args: unknown[]) => {
-  if (args.some((arg) => String(arg).includes('RESOURCE_EXHAUSTED: Received message larger than max'))) return;
+  if (args.some((arg) => RECOVERED.some((line) => String(arg).includes(line)))) return;
   logError(...args);
 };
 
