@@ -1,0 +1,219 @@
+/**
+ * Figures for one write reaching many listeners. The server runs in a process of its own on loopback; its CPU and
+ * memory are read from /proc, so only the server's work is counted, not the clients'.
+ *
+ * - 1,000 connections listening to the same query; one writer changes a document of its result, one write at a
+ *   time, each waiting until every listener has it: server CPU per write per listener, and the delay from the write
+ *   to each listener's push (p50/p99).
+ * - The same 1,000 listeners spread over 100 values of the query's equality filter (10 each): the CPU per write per
+ *   connection listening at all, where a write concerns only the 10 of its value.
+ * - 10,000 live queries across 100 connections: the server's resident memory with them open.
+ *
+ * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300).
+ */
+import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
+
+import { WebSocket } from 'ws';
+
+import { spawnChildServer } from '../server/documents/testing/child_server';
+import { makeDataDir, removeDataDir } from '../server/documents/testing/test_server';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 300);
+const RESULT_SIZE = 50;
+const MEMORY_CONNECTIONS = 100;
+const LISTENERS_PER_CONNECTION = 100;
+
+/** Clock ticks per second of /proc's CPU times; 100 on every Linux this runs on. */
+const TICKS = 100;
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+function rssMb(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
+}
+
+type Message = Record<string, unknown>;
+
+/** A bare protocol client: the figures should be the server's, not a client library's. */
+class Client {
+  private waiters: Array<{ test: (m: Message) => boolean; done: (m: Message) => void }> = [];
+  onMessage: ((m: Message) => void) | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const parsed: unknown = JSON.parse(String(data));
+      for (const m of (Array.isArray(parsed) ? parsed : [parsed]) as Message[]) {
+        this.onMessage?.(m);
+        const i = this.waiters.findIndex((w) => w.test(m));
+        if (i !== -1) this.waiters.splice(i, 1)[0]?.done(m);
+      }
+    });
+  }
+
+  static async open(url: string): Promise<Client> {
+    const socket = new WebSocket(url);
+    await once(socket, 'open');
+    const client = new Client(socket);
+    const id = `bench${Math.random().toString(36).slice(2)}`.padEnd(24, 'x');
+    client.send({ t: 'hello', v: 1, client: id, token: null });
+    await client.wait((m) => m.t === 'hello');
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  wait(test: (m: Message) => boolean): Promise<Message> {
+    return new Promise((done) => this.waiters.push({ test, done }));
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+async function openMany(url: string, count: number): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let i = 0; i < count; i += 50) {
+    clients.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => Client.open(url)))));
+  }
+  return clients;
+}
+
+let seq = 0;
+async function write(writer: Client, path: string, data: Message): Promise<void> {
+  const r = 1_000_000 + ++seq;
+  writer.send({ t: 'set', r, seq, s: seq - 1, path, data });
+  const reply = await writer.wait((m) => m.r === r);
+  if (reply.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(reply)}`);
+}
+
+/** Listens on every client to `city == cityOf(i)`, and waits for each first push. */
+async function listenAll(clients: Client[], cityOf: (i: number) => string): Promise<void> {
+  await Promise.all(
+    clients.map((client, i) => {
+      client.send({ t: 'listen-query', r: 1, path: 'meetups', where: [['city', '==', cityOf(i)]] });
+      return client.wait((m) => m.t === 'snap' && m.r === 1);
+    }),
+  );
+}
+
+/**
+ * Writes WRITES times to documents of `city`, one at a time, each awaited at the `receivers` listeners; returns
+ * the server's CPU seconds over the writes and the delays of every push.
+ */
+async function writeLoop(
+  pid: number,
+  writer: Client,
+  clients: Client[],
+  receivers: (city: number) => Client[],
+  cities: number,
+): Promise<{ cpu: number; delays: number[]; pushes: number }> {
+  const delays: number[] = [];
+  let pushes = 0;
+  let expect: { tag: number; t0: number; left: number; done: () => void } | undefined;
+  for (const client of clients) {
+    client.onMessage = (m) => {
+      if (m.t !== 'snap' || !expect) return;
+      const docs = m.docs as Array<[string, { tag?: number }]>;
+      if (!docs.some(([, data]) => data.tag === expect?.tag)) return;
+      delays.push(performance.now() - expect.t0);
+      pushes++;
+      if (--expect.left === 0) expect.done();
+    };
+  }
+  const cpu0 = cpuSeconds(pid);
+  for (let w = 0; w < WRITES; w++) {
+    const city = w % cities;
+    const tag = w + 1;
+    const arrived = new Promise<void>((done) => {
+      expect = { tag, t0: performance.now(), left: receivers(city).length, done };
+    });
+    await write(writer, `meetups/m${city}_${w % RESULT_SIZE}`, { city: `c${city}`, tag, title: `Meetup ${w}` });
+    await arrived;
+  }
+  const cpu = cpuSeconds(pid) - cpu0;
+  for (const client of clients) client.onMessage = undefined;
+  return { cpu, delays: delays.sort((a, b) => a - b), pushes };
+}
+
+async function main(): Promise<void> {
+  const dataDir = makeDataDir();
+  const child = await spawnChildServer(dataDir);
+  const pid = child.child.pid as number;
+  try {
+    const writer = await Client.open(child.url);
+    for (let city = 0; city < 100; city++) {
+      for (let i = 0; i < RESULT_SIZE; i++) {
+        await write(writer, `meetups/m${city}_${i}`, { city: `c${city}`, tag: 0, title: `Meetup ${i}` });
+      }
+    }
+
+    const clients = await openMany(child.url, CLIENTS);
+    await listenAll(clients, () => 'c0');
+    const same = await writeLoop(pid, writer, clients, () => clients, 1);
+    const perListener = (same.cpu / WRITES / CLIENTS) * 1e6;
+    console.log(`${CLIENTS} connections on one query of ${RESULT_SIZE} documents, ${WRITES} writes one at a time:`);
+    console.log(
+      `  server CPU ${((same.cpu / WRITES) * 1000).toFixed(2)} ms per write, ${perListener.toFixed(2)} µs per ` +
+        `listener (target ≤ 5 µs); push delay p50 ${percentile(same.delays, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(same.delays, 99).toFixed(2)} ms (target ≤ 10 ms); ${same.pushes} pushes`,
+    );
+
+    for (const client of clients) client.send({ t: 'unlisten', r: 1 });
+    const spread = CLIENTS / 100;
+    const byCity = (city: number) => clients.slice(city * spread, (city + 1) * spread);
+    await listenAll(clients, (i) => `c${Math.floor(i / spread)}`);
+    const apart = await writeLoop(pid, writer, clients, byCity, 100);
+    console.log(`the same ${CLIENTS} connections on 100 cities (${spread} each), each write to one city:`);
+    console.log(
+      `  server CPU ${((apart.cpu / WRITES) * 1000).toFixed(3)} ms per write, ` +
+        `${((apart.cpu / WRITES / CLIENTS) * 1e6).toFixed(2)} µs per listening connection; push delay p99 ` +
+        `${percentile(apart.delays, 99).toFixed(2)} ms`,
+    );
+    for (const client of clients) client.close();
+    writer.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const idle = rssMb(pid);
+    const holders = await openMany(child.url, MEMORY_CONNECTIONS);
+    await Promise.all(
+      holders.map((client, c) => {
+        for (let l = 1; l <= LISTENERS_PER_CONNECTION; l++) {
+          const city = `c${(c + l) % 100}`;
+          client.send({ t: 'listen-query', r: l, path: 'meetups', where: [['city', '==', city]] });
+        }
+        return Promise.all(
+          Array.from({ length: LISTENERS_PER_CONNECTION }, (_, l) =>
+            client.wait((m) => m.t === 'snap' && m.r === l + 1),
+          ),
+        );
+      }),
+    );
+    const held = rssMb(pid);
+    console.log(
+      `${MEMORY_CONNECTIONS * LISTENERS_PER_CONNECTION} live queries of ${RESULT_SIZE} documents across ` +
+        `${MEMORY_CONNECTIONS} connections: server RSS ${held.toFixed(0)} MB (target < 300 MB; ` +
+        `${idle.toFixed(0)} MB before they opened)`,
+    );
+    for (const client of holders) client.close();
+  } finally {
+    child.child.kill('SIGKILL');
+    await child.exited;
+    removeDataDir(dataDir);
+  }
+}
+
+void main();
