@@ -215,6 +215,33 @@ describe('MemoryDocumentStore', () => {
       expect(b1).not.toBe(b0);
     });
 
+    it('tells listeners of equality filters of a document it leaves, enters, or stays in, and only those', async () => {
+      const serverSide = new MemoryDocumentStore({ reportPendingWrites: false });
+      const col = serverSide.collection('stays');
+      await col.doc('s').set({ city: 'rome', n: 0 });
+      const seen: Record<string, string[][]> = { rome: [], rome2: [], oslo: [], nice: [], any: [] };
+      const listen = (name: string, query: Query) =>
+        query.onSnapshot((q) => seen[name]?.push(q.docs.map((d) => `${d.id}:${String(d.data()?.n)}`)));
+      listen('rome', col.where('city', '==', 'rome'));
+      const stopRome2 = listen('rome2', col.where('n', '>=', 0).where('city', '==', 'rome'));
+      listen('oslo', col.where('city', '==', 'oslo'));
+      listen('nice', col.where('city', '==', 'nice'));
+      listen('any', col.where('n', '>=', 0));
+      await flush();
+      await col.doc('s').update({ n: 1 });
+      stopRome2();
+      await col.doc('s').update({ city: 'oslo', n: 2 });
+      await col.doc('s').delete();
+      await flush();
+      expect(seen).toEqual({
+        rome: [['s:0'], ['s:1'], []],
+        rome2: [['s:0'], ['s:1']],
+        oslo: [[], ['s:2'], []],
+        nice: [[]],
+        any: [['s:0'], ['s:1'], ['s:2'], []],
+      });
+    });
+
     it('keeps the stored object when a write changes nothing', async () => {
       const ref = store.doc('c/d');
       await ref.set({ m: { b: 2, a: 1 } });
@@ -376,7 +403,14 @@ describe('MemoryDocumentStore', () => {
     const QUERIES: Array<Array<[string, WhereOp, unknown]>> = [
       [],
       [['city', '==', 'rome']],
+      [['city', '==', 'nice']],
       [['value', '==', 1]],
+      [['value', '==', 'a']],
+      [['value', '==', null]],
+      [
+        ['value', '==', 1],
+        ['city', '==', 'rome'],
+      ],
       [['value', '!=', 1]],
       [['value', '>', 0]],
       [['value', '<=', 'a']],

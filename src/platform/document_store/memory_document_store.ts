@@ -110,17 +110,66 @@ class DocListener implements Listener<DocSnapshot> {
   constructor(readonly next: (s: DocSnapshot) => void) {}
 }
 
+/** Live queries with an `==` filter on one field, by the key of its operand. */
+interface ListenerIndex {
+  readonly path: FieldPath;
+  readonly byKey: Map<string, Set<QueryListener>>;
+}
+
 class CollectionState {
   readonly docs = new Map<string, Entry>();
   readonly equalityIndexes = new Map<string, FieldIndex>();
   readonly containsIndexes = new Map<string, FieldIndex>();
   readonly queryListeners = new Set<QueryListener>();
+  /**
+   * The live queries again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
+   * enter or leave the result of a query whose `==` operand is the document's value before or after it, so a write
+   * to one city's document looks at that city's listeners, not every listener of the collection.
+   */
+  readonly listenersByEquality = new Map<string, ListenerIndex>();
+  readonly unfiltered = new Set<QueryListener>();
   readonly docListeners = new Map<string, Set<DocListener>>();
 
   constructor(readonly path: string) {}
 
   hasListeners(): boolean {
     return this.queryListeners.size > 0 || this.docListeners.size > 0;
+  }
+
+  addQueryListener(listener: QueryListener): void {
+    this.queryListeners.add(listener);
+    const filter = listener.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.add(listener);
+    let index = this.listenersByEquality.get(filter.field);
+    if (!index) this.listenersByEquality.set(filter.field, (index = { path: filter.path, byKey: new Map() }));
+    let listeners = index.byKey.get(filter.key);
+    if (!listeners) index.byKey.set(filter.key, (listeners = new Set()));
+    listeners.add(listener);
+  }
+
+  removeQueryListener(listener: QueryListener): void {
+    if (!this.queryListeners.delete(listener)) return;
+    const filter = listener.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.delete(listener);
+    const index = this.listenersByEquality.get(filter.field);
+    const listeners = index?.byKey.get(filter.key);
+    if (!index || !listeners || !listeners.delete(listener) || listeners.size > 0) return;
+    index.byKey.delete(filter.key);
+    if (index.byKey.size === 0) this.listenersByEquality.delete(filter.field);
+  }
+
+  /**
+   * The live queries whose result a change of one document from `before` to `after` may touch, in no particular
+   * order and each once.
+   */
+  *affectedListeners(before: DocumentData | undefined, after: DocumentData | undefined): Iterable<QueryListener> {
+    yield* this.unfiltered;
+    for (const { path, byKey } of this.listenersByEquality.values()) {
+      const oldKey = equalityKey(before, path);
+      const newKey = equalityKey(after, path);
+      if (oldKey !== undefined) yield* byKey.get(oldKey) ?? NO_LISTENERS;
+      if (newKey !== undefined && newKey !== oldKey) yield* byKey.get(newKey) ?? NO_LISTENERS;
+    }
   }
 }
 
@@ -148,6 +197,7 @@ function containsKeys(data: DocumentData | undefined, path: FieldPath): Set<stri
 }
 
 const NO_ENTRIES: ReadonlySet<Entry> = new Set();
+const NO_LISTENERS: ReadonlySet<QueryListener> = new Set();
 
 export class MemoryDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, CollectionState>();
@@ -244,6 +294,7 @@ export class MemoryDocumentStore implements DocumentStore {
       return Promise.reject(e);
     }
 
+    const beforeData = before?.data;
     let entry: Entry | undefined;
     if (after === undefined) {
       const gone = before as Entry;
@@ -271,15 +322,20 @@ export class MemoryDocumentStore implements DocumentStore {
         queueMicrotask(() => this.confirm());
       }
     }
-    this.notify(collection, id, entry);
+    this.notify(collection, id, beforeData, entry);
     this.drain();
     return Promise.resolve();
   }
 
-  private notify(collection: CollectionState, id: string, entry: Entry | undefined): void {
+  private notify(
+    collection: CollectionState,
+    id: string,
+    before: DocumentData | undefined,
+    entry: Entry | undefined,
+  ): void {
     const snap = entry ? this.snapshotOf(entry) : undefined;
     const data = entry?.data;
-    for (const listener of collection.queryListeners) {
+    for (const listener of collection.affectedListeners(before, data)) {
       if (!listener.ready) continue;
       const now = data && listener.query.matches(data) ? snap : undefined;
       if (listener.update(id, now)) this.deliver(listener, listener.snapshot());
@@ -315,7 +371,8 @@ export class MemoryDocumentStore implements DocumentStore {
       const changed = new Set<QueryListener>();
       for (const entry of entries) {
         const snap = this.snapshotOf(entry);
-        for (const listener of collection.queryListeners) {
+        // A result holds the entry only if its query matches the entry's current data.
+        for (const listener of collection.affectedListeners(undefined, entry.data)) {
           if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap))
             changed.add(listener);
         }
@@ -412,13 +469,13 @@ export class MemoryDocumentStore implements DocumentStore {
       if (!listener.active) return;
       listener.reset(this.run(path, query));
       listener.ready = true;
-      collection.queryListeners.add(listener);
+      collection.addQueryListener(listener);
       this.deliver(listener, listener.snapshot());
       this.drain();
     });
     return () => {
       listener.active = false;
-      collection.queryListeners.delete(listener);
+      collection.removeQueryListener(listener);
     };
   }
 
