@@ -236,7 +236,7 @@ class Connection {
     this.outboxBytes += message.length;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      scheduleFlush(this);
     }
   }
 
@@ -249,7 +249,7 @@ class Connection {
     this.socket.terminate();
   }
 
-  private flush(): void {
+  flush(): void {
     this.flushScheduled = false;
     const messages = this.outbox;
     this.outbox = [];
@@ -278,6 +278,22 @@ class Connection {
   }
 }
 
+/**
+ * Connections with output queued, written out together once the work of the current tick is done: a commit's pushes
+ * to one connection, from however many of its listeners, go out in one socket write.
+ */
+let toFlush: Connection[] = [];
+
+function scheduleFlush(connection: Connection): void {
+  if (toFlush.push(connection) === 1) setImmediate(flushAll);
+}
+
+function flushAll(): void {
+  const connections = toFlush;
+  toFlush = [];
+  for (const connection of connections) connection.flush();
+}
+
 /** Thrown for a request refused because its result would be too large to send. */
 class ResultTooLarge extends DocumentStoreError {
   constructor() {
@@ -288,12 +304,15 @@ class ResultTooLarge extends DocumentStoreError {
   }
 }
 
-/** The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. */
-function entriesJson(docs: readonly DocSnapshot[]): string {
+/**
+ * The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. Pushes keep
+ * each version's encoding (`shared`) for the other listeners it goes to; a one-off answer does not.
+ */
+function entriesJson(docs: readonly DocSnapshot[], shared = false): string {
   const parts: string[] = [];
   let size = 0;
   for (const doc of docs) {
-    const part = entryJson(doc.id, doc.data() as DocumentData);
+    const part = shared ? entryJson(doc) : encodeEntry(doc);
     size += part.length + 1;
     if (size > MAX_RESULT_BYTES) throw new ResultTooLarge();
     parts.push(part);
@@ -343,8 +362,20 @@ function tokenOf(value: unknown): string | null {
   return value;
 }
 
-function entryJson(id: string, data: DocumentData): string {
-  return `[${JSON.stringify(id)},${documentJson(data)}]`;
+/**
+ * Each stored version of a document is one snapshot object, shared by every listener's result, so its entry is
+ * encoded once however many listeners it is pushed to.
+ */
+const encodedEntries = new WeakMap<DocSnapshot, string>();
+
+function entryJson(doc: DocSnapshot): string {
+  let json = encodedEntries.get(doc);
+  if (json === undefined) encodedEntries.set(doc, (json = encodeEntry(doc)));
+  return json;
+}
+
+function encodeEntry(doc: DocSnapshot): string {
+  return `[${JSON.stringify(doc.id)},${documentJson(doc.data() as DocumentData)}]`;
 }
 
 function errorJson(r: number | null, error: unknown): string {
@@ -870,7 +901,7 @@ export class DocumentServer {
     }
     listener.started = true;
     listener.sent = data ? [snap] : [];
-    const docs = data ? entryJson(snap.id, data) : '';
+    const docs = data ? entryJson(snap) : '';
     const removed = data ? '' : JSON.stringify(snap.id);
     connection.send(
       `{"t":"snap","r":${listener.id}${first ? ',"full":true' : ''},"n":${data ? 1 : 0},"docs":[${docs}],"removed":[${removed}]}`,
@@ -903,7 +934,7 @@ export class DocumentServer {
     if (!first && changed.length === 0 && old.size === 0) return;
     let entries: string;
     try {
-      entries = entriesJson(changed);
+      entries = entriesJson(changed, true);
     } catch (e) {
       return this.deny(connection, listener, e as DocumentStoreError);
     }
