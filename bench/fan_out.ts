@@ -5,11 +5,13 @@
  * - 1,000 connections listening to the same query; one writer changes a document of its result, one write at a
  *   time, each waiting until every listener has it: server CPU per write per listener, and the delay from the write
  *   to each listener's push (p50/p99).
+ * - The same with several writes in flight, as under load: the commits handled in one turn go out together.
  * - The same 1,000 listeners spread over 100 values of the query's equality filter (10 each): the CPU per write per
  *   connection listening at all, where a write concerns only the 10 of its value.
  * - 10,000 live queries across 100 connections: the server's resident memory with them open.
  *
- * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300).
+ * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300),
+ * BENCH_IN_FLIGHT (default 10) for the run with writes in flight.
  */
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -21,6 +23,7 @@ import { makeDataDir, removeDataDir } from '../server/documents/testing/test_ser
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 10);
 const RESULT_SIZE = 50;
 const MEMORY_CONNECTIONS = 100;
 const LISTENERS_PER_CONNECTION = 100;
@@ -111,8 +114,8 @@ async function listenAll(clients: Client[], cityOf: (i: number) => string): Prom
 }
 
 /**
- * Writes WRITES times to documents of `city`, one at a time, each awaited at the `receivers` listeners; returns
- * the server's CPU seconds over the writes and the delays of every push.
+ * Writes WRITES times to documents of `city`, `inFlight` at a time, each awaited at the `receivers` listeners;
+ * returns the server's CPU seconds over the writes and the delays of every push.
  */
 async function writeLoop(
   pid: number,
@@ -120,34 +123,44 @@ async function writeLoop(
   clients: Client[],
   receivers: (city: number) => Client[],
   cities: number,
+  inFlight = 1,
 ): Promise<{ cpu: number; delays: number[]; pushes: number }> {
   const delays: number[] = [];
   let pushes = 0;
-  let expect: { tag: number; t0: number; left: number; done: () => void } | undefined;
+  const expected = new Map<number, { t0: number; left: number; done: () => void }>();
   for (const client of clients) {
     client.onMessage = (m) => {
-      if (m.t !== 'snap' || !expect) return;
-      const docs = m.docs as Array<[string, { tag?: number }]>;
-      if (!docs.some(([, data]) => data.tag === expect?.tag)) return;
-      delays.push(performance.now() - expect.t0);
-      pushes++;
-      if (--expect.left === 0) expect.done();
+      if (m.t !== 'snap') return;
+      for (const [, data] of m.docs as Array<[string, { tag?: number }]>) {
+        const expect = expected.get(data.tag ?? 0);
+        if (!expect) continue;
+        delays.push(performance.now() - expect.t0);
+        pushes++;
+        if (--expect.left === 0) expect.done();
+      }
     };
   }
+  let next = 0;
+  const lane = async () => {
+    for (let w = next++; w < WRITES; w = next++) {
+      const city = w % cities;
+      const tag = ++tags;
+      const arrived = new Promise<void>((done) => {
+        expected.set(tag, { t0: performance.now(), left: receivers(city).length, done });
+      });
+      await write(writer, `meetups/m${city}_${w % RESULT_SIZE}`, { city: `c${city}`, tag, title: `Meetup ${w}` });
+      await arrived;
+      expected.delete(tag);
+    }
+  };
   const cpu0 = cpuSeconds(pid);
-  for (let w = 0; w < WRITES; w++) {
-    const city = w % cities;
-    const tag = w + 1;
-    const arrived = new Promise<void>((done) => {
-      expect = { tag, t0: performance.now(), left: receivers(city).length, done };
-    });
-    await write(writer, `meetups/m${city}_${w % RESULT_SIZE}`, { city: `c${city}`, tag, title: `Meetup ${w}` });
-    await arrived;
-  }
+  await Promise.all(Array.from({ length: inFlight }, lane));
   const cpu = cpuSeconds(pid) - cpu0;
   for (const client of clients) client.onMessage = undefined;
   return { cpu, delays: delays.sort((a, b) => a - b), pushes };
 }
+
+let tags = 0;
 
 async function main(): Promise<void> {
   const dataDir = makeDataDir();
@@ -170,6 +183,14 @@ async function main(): Promise<void> {
       `  server CPU ${((same.cpu / WRITES) * 1000).toFixed(2)} ms per write, ${perListener.toFixed(2)} µs per ` +
         `listener (target ≤ 5 µs); push delay p50 ${percentile(same.delays, 50).toFixed(2)} ms, ` +
         `p99 ${percentile(same.delays, 99).toFixed(2)} ms (target ≤ 10 ms); ${same.pushes} pushes`,
+    );
+
+    const pipelined = await writeLoop(pid, writer, clients, () => clients, 1, IN_FLIGHT);
+    console.log(`the same, ${IN_FLIGHT} writes in flight (commits of one tick share a socket write per connection):`);
+    console.log(
+      `  server CPU ${((pipelined.cpu / WRITES) * 1000).toFixed(2)} ms per write, ` +
+        `${((pipelined.cpu / WRITES / CLIENTS) * 1e6).toFixed(2)} µs per listener; push delay p50 ` +
+        `${percentile(pipelined.delays, 50).toFixed(2)} ms, p99 ${percentile(pipelined.delays, 99).toFixed(2)} ms`,
     );
 
     for (const client of clients) client.send({ t: 'unlisten', r: 1 });
@@ -210,8 +231,10 @@ async function main(): Promise<void> {
     );
     for (const client of holders) client.close();
   } finally {
-    child.child.kill('SIGKILL');
+    child.child.kill('SIGTERM');
+    const killer = setTimeout(() => child.child.kill('SIGKILL'), 5000);
     await child.exited;
+    clearTimeout(killer);
     removeDataDir(dataDir);
   }
 }
