@@ -5,6 +5,7 @@
  * - 1,000 connections listening to the same query; one writer changes a document of its result, one write at a
  *   time, each waiting until every listener has it: server CPU per write per listener, and the delay from the write
  *   to each listener's push (p50/p99).
+ * - For reference, the CPU a process spends on nothing but one small socket write to each of as many connections.
  * - The same with several writes in flight, as under load: the commits handled in one turn go out together.
  * - The same 1,000 listeners spread over 100 values of the query's equality filter (10 each): the CPU per write per
  *   connection listening at all, where a write concerns only the 10 of its value.
@@ -13,8 +14,11 @@
  * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300),
  * BENCH_IN_FLIGHT (default 10) for the run with writes in flight.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
 
 import { WebSocket } from 'ws';
 
@@ -162,6 +166,49 @@ async function writeLoop(
 
 let tags = 0;
 
+/**
+ * A process that only writes: on "go", one 150-byte write to each connected socket, WRITES times, a tick apart. Its
+ * CPU per write per socket is the floor under the server's, since the server writes to each connection once per
+ * commit that concerns it.
+ */
+const WRITE_ONLY_SERVER = `
+const net = require('node:net');
+const sockets = [];
+const server = net.createServer((s) => { s.setNoDelay(true); sockets.push(s); });
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+const frame = Buffer.alloc(150, 97);
+process.stdin.on('data', async () => {
+  for (let w = 0; w < ${WRITES}; w++) {
+    for (const s of sockets) s.write(frame);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  console.log('done');
+});`;
+
+async function socketWriteFloor(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', WRITE_ONLY_SERVER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const port = Number(await next());
+  const sockets: Socket[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('data', () => undefined);
+    sockets.push(socket);
+    await once(socket, 'connect');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const pid = child.pid as number;
+  const cpu0 = cpuSeconds(pid);
+  const done = next();
+  child.stdin.write('go\n');
+  await done;
+  const cpu = cpuSeconds(pid) - cpu0;
+  for (const socket of sockets) socket.destroy();
+  child.kill('SIGKILL');
+  return (cpu / WRITES / CLIENTS) * 1e6;
+}
+
 async function main(): Promise<void> {
   const dataDir = makeDataDir();
   const child = await spawnChildServer(dataDir);
@@ -191,6 +238,12 @@ async function main(): Promise<void> {
       `  server CPU ${((pipelined.cpu / WRITES) * 1000).toFixed(2)} ms per write, ` +
         `${((pipelined.cpu / WRITES / CLIENTS) * 1e6).toFixed(2)} µs per listener; push delay p50 ` +
         `${percentile(pipelined.delays, 50).toFixed(2)} ms, p99 ${percentile(pipelined.delays, 99).toFixed(2)} ms`,
+    );
+
+    const floor = await socketWriteFloor();
+    console.log(
+      `  reference, same run: a process doing nothing but one 150-byte write to each of ${CLIENTS} loopback ` +
+        `connections spends ${floor.toFixed(2)} µs of CPU per write per connection`,
     );
 
     for (const client of clients) client.send({ t: 'unlisten', r: 1 });
