@@ -12,7 +12,7 @@
  * - 10,000 live queries across 100 connections: the server's resident memory with them open.
  *
  * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300),
- * BENCH_IN_FLIGHT (default 10) for the run with writes in flight.
+ * BENCH_IN_FLIGHT (default 10) for the run with writes in flight, BENCH_RESULT_SIZE documents per city (default 50).
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -28,7 +28,7 @@ import { makeDataDir, removeDataDir } from '../server/documents/testing/test_ser
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 10);
-const RESULT_SIZE = 50;
+const RESULT_SIZE = Number(process.env.BENCH_RESULT_SIZE ?? 50);
 const MEMORY_CONNECTIONS = 100;
 const LISTENERS_PER_CONNECTION = 100;
 

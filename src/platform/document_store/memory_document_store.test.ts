@@ -1,6 +1,6 @@
 import { describeDocumentStoreContract } from './contract';
 import { MemoryDocumentStore, MemoryDocumentStoreOptions } from './memory_document_store';
-import { makeFilter, runQuery } from './query_engine';
+import { addFilter, compileQuery, Filter, makeFilter, runQuery } from './query_engine';
 import {
   arrayUnion,
   DocRef,
@@ -429,6 +429,21 @@ describe('MemoryDocumentStore', () => {
     const queries: Query[] = QUERIES.map((clauses) => clauses.reduce<Query>((q, [f, op, v]) => q.where(f, op, v), col));
     const live = queries.map(() => [] as QuerySnapshot[]);
     queries.forEach((q, i) => q.onSnapshot((s) => live[i]?.push(s)));
+    // The same queries told only their changes, replayed into a result of their own.
+    const replayed = QUERIES.map(() => ({ started: false, size: 0, docs: new Map<string, unknown>() }));
+    QUERIES.forEach((clauses, i) => {
+      const filters = clauses.reduce<readonly Filter[]>(
+        (f, [path, op, v]) => addFilter(f, makeFilter(path, op, v)),
+        [],
+      );
+      store.listenQueryChanges('c', compileQuery(filters), (change) => {
+        const replay = replayed[i] as (typeof replayed)[number];
+        replay.started = true;
+        for (const doc of change.docs) replay.docs.set(doc.id, doc.data());
+        for (const id of change.removed) replay.docs.delete(id);
+        replay.size = change.size;
+      });
+    });
 
     const existing = new Set<string>();
     for (let step = 0; step < 400; step++) {
@@ -460,8 +475,15 @@ describe('MemoryDocumentStore', () => {
         if ((live[i] ?? []).length > 0) {
           expect([context, latest(live[i] ?? []).docs.map((d) => [d.id, d.data()])]).toEqual([context, expected]);
         }
+        const replay = replayed[i] as (typeof replayed)[number];
+        if (replay.started) {
+          const byId = [...expected].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+          const got = [...replay.docs].sort((a, b) => a[0].localeCompare(b[0]));
+          expect([context, replay.size, got]).toEqual([context, expected.length, byId]);
+        }
       }
     }
     expect(live.every((calls) => calls.length > 0)).toBe(true);
+    expect(replayed.every((replay) => replay.started)).toBe(true);
   }, 60_000);
 });

@@ -65,6 +65,17 @@ export interface CommittedWrite {
 
 export type CommitHook = (write: CommittedWrite) => void;
 
+/** What changed in a live query's result, for a server that forwards changes rather than whole results. */
+export interface QueryChange {
+  /** On the first call the whole result, in order; after that the documents that entered or changed. */
+  readonly docs: readonly DocSnapshot[];
+  readonly removed: readonly string[];
+  /** The size of the result afterwards. */
+  readonly size: number;
+  /** The whole result as it stands when this is called, in order. */
+  result(): DocSnapshot[];
+}
+
 interface Entry {
   readonly id: string;
   data: DocumentData;
@@ -97,6 +108,8 @@ class QueryListener extends OrderedResult implements Listener<QuerySnapshot> {
   constructor(
     query: CompiledQuery,
     readonly next: (s: QuerySnapshot) => void,
+    /** Set for a listener told each change instead of each whole result (which costs a copy of it per write). */
+    readonly onChange?: (change: QueryChange) => void,
   ) {
     super(query);
   }
@@ -338,7 +351,7 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const listener of collection.affectedListeners(before, data)) {
       if (!listener.ready) continue;
       const now = data && listener.query.matches(data) ? snap : undefined;
-      if (listener.update(id, now)) this.deliver(listener, listener.snapshot());
+      if (listener.update(id, now)) this.deliverQuery(listener, now ? [now] : [], now ? [] : [id]);
     }
     const docListeners = collection.docListeners.get(id);
     if (docListeners) {
@@ -368,20 +381,34 @@ export class MemoryDocumentStore implements DocumentStore {
       entries.push(entry);
     }
     for (const [collection, entries] of confirmed) {
-      const changed = new Set<QueryListener>();
+      const changed = new Map<QueryListener, StoredDocSnapshot[]>();
       for (const entry of entries) {
         const snap = this.snapshotOf(entry);
         // A result holds the entry only if its query matches the entry's current data.
         for (const listener of collection.affectedListeners(undefined, entry.data)) {
-          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap))
-            changed.add(listener);
+          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap)) {
+            const docs = changed.get(listener);
+            if (docs) docs.push(snap);
+            else changed.set(listener, [snap]);
+          }
         }
         const docListeners = collection.docListeners.get(entry.id);
         if (docListeners) for (const listener of docListeners) this.updateDocListener(listener, snap);
       }
-      for (const listener of changed) this.deliver(listener, listener.snapshot());
+      for (const [listener, docs] of changed) this.deliverQuery(listener, docs, []);
     }
     this.drain();
+  }
+
+  /** Queues a live query's new result, or for a listener of changes, what changed. */
+  private deliverQuery(listener: QueryListener, docs: StoredDocSnapshot[], removed: string[]): void {
+    const onChange = listener.onChange;
+    if (!onChange) return this.deliver(listener, listener.snapshot());
+    const change: QueryChange = { docs, removed, size: listener.rows.length, result: () => listener.rows.slice() };
+    this.deliveries.push(
+      () => listener.active,
+      () => onChange(change),
+    );
   }
 
   /** Queues a snapshot for a listener; `drain()` calls it once every listener's state reflects the change. */
@@ -462,15 +489,27 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** @internal */
   listenQuery(path: string, query: CompiledQuery, next: (s: QuerySnapshot) => void): Unsubscribe {
+    return this.startQueryListener(path, new QueryListener(query, next));
+  }
+
+  /**
+   * @internal A live query told the whole result first and then each change of it: what a server forwards, at a
+   * cost per write that does not grow with the size of the result.
+   */
+  listenQueryChanges(path: string, query: CompiledQuery, onChange: (change: QueryChange) => void): Unsubscribe {
+    return this.startQueryListener(path, new QueryListener(query, () => undefined, onChange));
+  }
+
+  private startQueryListener(path: string, listener: QueryListener): Unsubscribe {
     const collection = this.state(path);
-    const listener = new QueryListener(query, next);
     // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
     queueMicrotask(() => {
       if (!listener.active) return;
-      listener.reset(this.run(path, query));
+      listener.reset(this.run(path, listener.query));
       listener.ready = true;
       collection.addQueryListener(listener);
-      this.deliver(listener, listener.snapshot());
+      // The first change is the whole result, copied: later writes reorder the live one in place.
+      this.deliverQuery(listener, listener.rows.slice(), []);
       this.drain();
     });
     return () => {
