@@ -131,6 +131,45 @@ describe('DocumentServer', () => {
     });
   });
 
+  describe('a live query whose session ended', () => {
+    it('is sent its whole result once the connection signs in again', async () => {
+      const revoked = new Set<string>();
+      const server = await startTestServer({
+        uidForToken: (token) => (revoked.has(token) ? null : token.replace('token-', '')),
+      });
+      const reader = await RawClient.open(server.url, { token: 'token-u1' });
+      const writer = await RawClient.open(server.url);
+      try {
+        reader.send({ t: 'listen-query', r: 1, path: 'c', where: [] });
+        expect(await reader.next()).toMatchObject({ t: 'snap', r: 1, full: true, n: 0 });
+        revoked.add('token-u1');
+        // Past the time a session is trusted between look-ups, so the next push finds it ended and is not sent.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        writer.send({ t: 'set', r: 1, seq: 1, path: 'c/a', data: { n: 1 } });
+        expect(await writer.next()).toEqual({ t: 'ok', r: 1 });
+        reader.send({ t: 'auth', token: 'token-u2' });
+        expect(await reader.next()).toEqual({ t: 'auth', uid: 'u2' });
+        writer.send({ t: 'set', r: 2, seq: 2, path: 'c/b', data: { n: 2 } });
+        expect(await writer.next()).toEqual({ t: 'ok', r: 2 });
+        expect(await reader.next()).toEqual({
+          t: 'snap',
+          r: 1,
+          full: true,
+          n: 2,
+          docs: [
+            ['a', { n: 1 }],
+            ['b', { n: 2 }],
+          ],
+          removed: [],
+        });
+      } finally {
+        reader.close();
+        writer.close();
+        await server.stop();
+      }
+    });
+  });
+
   describe('the protocol', () => {
     let server: TestServer;
 
