@@ -76,6 +76,100 @@ describe('DocumentServer', () => {
     });
   });
 
+  describe('fan-out', () => {
+    it('sends one frame per commit to each connection, the same bytes to connections with the same listeners, and none to a listener the document is not for', async () => {
+      const server = await startTestServer();
+      const listeners = [
+        { t: 'listen-query', r: 1, path: 'rooms', where: [['city', '==', 'x']] },
+        { t: 'listen-query', r: 2, path: 'rooms', where: [] },
+        { t: 'listen-doc', r: 3, path: 'rooms/m' },
+        { t: 'listen-query', r: 4, path: 'rooms', where: [['city', '==', 'y']] },
+      ];
+      const readers = [await RawClient.open(server.url), await RawClient.open(server.url)];
+      const writer = await RawClient.open(server.url);
+      try {
+        const frames = readers.map(() => [] as string[]);
+        for (const [i, reader] of readers.entries()) {
+          reader.send(listeners);
+          for (const { r } of listeners) await reader.until((m) => m.t === 'snap' && m.r === r && m.full === true);
+          reader.socket.on('message', (data) => frames[i]?.push(String(data)));
+        }
+        const snapsOf = (frame: string | undefined) =>
+          (JSON.parse(frame ?? '[]') as Array<{ r: number; docs: unknown[]; removed: string[] }>).map((m) => [
+            m.r,
+            m.docs.length,
+            m.removed.length,
+          ]);
+
+        writer.send({ t: 'set', r: 1, seq: 1, path: 'rooms/m', data: { city: 'x' } });
+        expect(await writer.until((m) => m.r === 1)).toEqual({ t: 'ok', r: 1 });
+        for (const reader of readers) await reader.until((m) => m.t === 'snap' && m.r === 3);
+        expect(frames.map((f) => f.length)).toEqual([1, 1]);
+        expect(frames[1]?.[0]).toBe(frames[0]?.[0]);
+        expect(snapsOf(frames[0]?.[0]).sort()).toEqual([
+          [1, 1, 0],
+          [2, 1, 0],
+          [3, 1, 0],
+        ]);
+
+        // Moving to another city: it leaves the first city's listener and enters the second's.
+        writer.send({ t: 'update', r: 2, seq: 2, path: 'rooms/m', data: { city: 'y' } });
+        expect(await writer.until((m) => m.r === 2)).toEqual({ t: 'ok', r: 2 });
+        for (const reader of readers) await reader.until((m) => m.t === 'snap' && m.r === 4);
+        expect(frames.map((f) => f.length)).toEqual([2, 2]);
+        expect(frames[1]?.[1]).toBe(frames[0]?.[1]);
+        expect(snapsOf(frames[0]?.[1]).sort()).toEqual([
+          [1, 0, 1],
+          [2, 1, 0],
+          [3, 1, 0],
+          [4, 1, 0],
+        ]);
+      } finally {
+        for (const client of [...readers, writer]) client.close();
+        await server.stop();
+      }
+    });
+  });
+
+  describe('a live query whose session ended', () => {
+    it('is sent its whole result once the connection signs in again', async () => {
+      const revoked = new Set<string>();
+      const server = await startTestServer({
+        uidForToken: (token) => (revoked.has(token) ? null : token.replace('token-', '')),
+      });
+      const reader = await RawClient.open(server.url, { token: 'token-u1' });
+      const writer = await RawClient.open(server.url);
+      try {
+        reader.send({ t: 'listen-query', r: 1, path: 'c', where: [] });
+        expect(await reader.next()).toMatchObject({ t: 'snap', r: 1, full: true, n: 0 });
+        revoked.add('token-u1');
+        // Past the time a session is trusted between look-ups, so the next push finds it ended and is not sent.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        writer.send({ t: 'set', r: 1, seq: 1, path: 'c/a', data: { n: 1 } });
+        expect(await writer.next()).toEqual({ t: 'ok', r: 1 });
+        reader.send({ t: 'auth', token: 'token-u2' });
+        expect(await reader.next()).toEqual({ t: 'auth', uid: 'u2' });
+        writer.send({ t: 'set', r: 2, seq: 2, path: 'c/b', data: { n: 2 } });
+        expect(await writer.next()).toEqual({ t: 'ok', r: 2 });
+        expect(await reader.next()).toEqual({
+          t: 'snap',
+          r: 1,
+          full: true,
+          n: 2,
+          docs: [
+            ['a', { n: 1 }],
+            ['b', { n: 2 }],
+          ],
+          removed: [],
+        });
+      } finally {
+        reader.close();
+        writer.close();
+        await server.stop();
+      }
+    });
+  });
+
   describe('the protocol', () => {
     let server: TestServer;
 

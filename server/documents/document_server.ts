@@ -63,14 +63,13 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { SqliteDatabase } from '../database';
 import type { AccessCheck, AccessOp, AccessRequest, QueryFilter } from '../rules/policy';
-import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
+import { MemoryDocumentStore, type QueryChange } from '../../src/platform/document_store/memory_document_store';
 import { addFilter, compileQuery, type Filter, makeFilter } from '../../src/platform/document_store/query_engine';
 import {
   DocSnapshot,
   DocumentData,
   DocumentStoreError,
   DocumentStoreErrorCode,
-  QuerySnapshot,
   Unsubscribe,
 } from '../../src/platform/document_store/types';
 import {
@@ -165,11 +164,13 @@ interface ServerListener {
   /** A live query's filters. */
   readonly filters: readonly Filter[];
   /**
-   * The result last pushed, in order: the engine's snapshot objects, one per stored version, so an unchanged
-   * document is the same object from one result to the next. A document listener's holds its document if it exists.
+   * A document listener's document as last pushed, if it exists. A live query keeps nothing: the engine tells it
+   * each change of its result.
    */
   sent: readonly DocSnapshot[];
   started: boolean;
+  /** A live query's change was not sent: its next push is the whole result. */
+  behind: boolean;
   stop: Unsubscribe;
 }
 
@@ -236,7 +237,7 @@ class Connection {
     this.outboxBytes += message.length;
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      scheduleFlush(this);
     }
   }
 
@@ -249,7 +250,7 @@ class Connection {
     this.socket.terminate();
   }
 
-  private flush(): void {
+  flush(): void {
     this.flushScheduled = false;
     const messages = this.outbox;
     this.outbox = [];
@@ -278,6 +279,22 @@ class Connection {
   }
 }
 
+/**
+ * Connections with output queued, written out together once the work of the current tick is done: a commit's pushes
+ * to one connection, from however many of its listeners, go out in one socket write.
+ */
+let toFlush: Connection[] = [];
+
+function scheduleFlush(connection: Connection): void {
+  if (toFlush.push(connection) === 1) setImmediate(flushAll);
+}
+
+function flushAll(): void {
+  const connections = toFlush;
+  toFlush = [];
+  for (const connection of connections) connection.flush();
+}
+
 /** Thrown for a request refused because its result would be too large to send. */
 class ResultTooLarge extends DocumentStoreError {
   constructor() {
@@ -288,12 +305,15 @@ class ResultTooLarge extends DocumentStoreError {
   }
 }
 
-/** The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. */
-function entriesJson(docs: readonly DocSnapshot[]): string {
+/**
+ * The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. Pushes keep
+ * each version's encoding (`shared`) for the other listeners it goes to; a one-off answer does not.
+ */
+function entriesJson(docs: readonly DocSnapshot[], shared = false): string {
   const parts: string[] = [];
   let size = 0;
   for (const doc of docs) {
-    const part = entryJson(doc.id, doc.data() as DocumentData);
+    const part = shared ? entryJson(doc) : encodeEntry(doc);
     size += part.length + 1;
     if (size > MAX_RESULT_BYTES) throw new ResultTooLarge();
     parts.push(part);
@@ -343,8 +363,20 @@ function tokenOf(value: unknown): string | null {
   return value;
 }
 
-function entryJson(id: string, data: DocumentData): string {
-  return `[${JSON.stringify(id)},${documentJson(data)}]`;
+/**
+ * Each stored version of a document is one snapshot object, shared by every listener's result, so its entry is
+ * encoded once however many listeners it is pushed to.
+ */
+const encodedEntries = new WeakMap<DocSnapshot, string>();
+
+function entryJson(doc: DocSnapshot): string {
+  let json = encodedEntries.get(doc);
+  if (json === undefined) encodedEntries.set(doc, (json = encodeEntry(doc)));
+  return json;
+}
+
+function encodeEntry(doc: DocSnapshot): string {
+  return `[${JSON.stringify(doc.id)},${documentJson(doc.data() as DocumentData)}]`;
 }
 
 function errorJson(r: number | null, error: unknown): string {
@@ -818,7 +850,16 @@ export class DocumentServer {
     let listener: ServerListener;
     if (m.t === 'listen-doc') {
       const [collection, id] = docAddress(m.path);
-      listener = { id: r, collection, docId: id, filters: [], sent: [], started: false, stop: () => undefined };
+      listener = {
+        id: r,
+        collection,
+        docId: id,
+        filters: [],
+        sent: [],
+        started: false,
+        behind: false,
+        stop: () => undefined,
+      };
       listener.stop = this.store.listenDoc(collection, id, (snap) => this.pushDoc(connection, listener, snap));
     } else {
       if (connection.queryListeners >= MAX_QUERY_LISTENERS) {
@@ -831,8 +872,17 @@ export class DocumentServer {
       const filters = filtersOf(m.where);
       if (!this.allowedQuery(connection, collection, filters)) throw denied();
       const query = compileQuery(filters);
-      listener = { id: r, collection, docId: undefined, filters, sent: [], started: false, stop: () => undefined };
-      listener.stop = this.store.listenQuery(collection, query, (s) => this.pushQuery(connection, listener, s));
+      listener = {
+        id: r,
+        collection,
+        docId: undefined,
+        filters,
+        sent: [],
+        started: false,
+        behind: false,
+        stop: () => undefined,
+      };
+      listener.stop = this.store.listenQueryChanges(collection, query, (c) => this.pushQuery(connection, listener, c));
       connection.queryListeners++;
     }
     connection.listeners.set(r, listener);
@@ -860,47 +910,33 @@ export class DocumentServer {
     }
     listener.started = true;
     listener.sent = data ? [snap] : [];
-    const docs = data ? entryJson(snap.id, data) : '';
+    const docs = data ? entryJson(snap) : '';
     const removed = data ? '' : JSON.stringify(snap.id);
     connection.send(
       `{"t":"snap","r":${listener.id}${first ? ',"full":true' : ''},"n":${data ? 1 : 0},"docs":[${docs}],"removed":[${removed}]}`,
     );
   }
 
-  private pushQuery(connection: Connection, listener: ServerListener, snapshot: QuerySnapshot): void {
-    if (connection.listeners.get(listener.id) !== listener || !this.sessionCurrent(connection)) return;
-    const before = listener.sent;
-    const after = snapshot.docs;
-    const first = !listener.started;
-    // Each commit changes one document, so the results differ in a short stretch: skip the common ends by identity.
-    let start = 0;
-    const shorter = Math.min(before.length, after.length);
-    while (start < shorter && before[start] === after[start]) start++;
-    let endBefore = before.length;
-    let endAfter = after.length;
-    while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
-      endBefore--;
-      endAfter--;
+  private pushQuery(connection: Connection, listener: ServerListener, change: QueryChange): void {
+    if (connection.listeners.get(listener.id) !== listener) return;
+    if (!this.sessionCurrent(connection)) {
+      // A change not sent leaves the client behind: the next push it gets is the whole result.
+      listener.behind = true;
+      return;
     }
-    const old = new Map<string, DocSnapshot>();
-    for (let i = start; i < endBefore; i++) old.set((before[i] as DocSnapshot).id, before[i] as DocSnapshot);
-    const changed: DocSnapshot[] = [];
-    for (let i = start; i < endAfter; i++) {
-      const doc = after[i] as DocSnapshot;
-      if (old.get(doc.id) !== doc) changed.push(doc);
-      old.delete(doc.id);
-    }
-    if (!first && changed.length === 0 && old.size === 0) return;
+    const full = !listener.started || listener.behind;
+    const docs = full ? change.result() : change.docs;
     let entries: string;
     try {
-      entries = entriesJson(changed);
+      entries = entriesJson(docs, true);
     } catch (e) {
       return this.deny(connection, listener, e as DocumentStoreError);
     }
     listener.started = true;
-    listener.sent = after;
+    listener.behind = false;
+    const removed = full ? '[]' : JSON.stringify(change.removed);
     connection.send(
-      `{"t":"snap","r":${listener.id}${first ? ',"full":true' : ''},"n":${after.length},"docs":[${entries}],"removed":${JSON.stringify([...old.keys()])}}`,
+      `{"t":"snap","r":${listener.id}${full ? ',"full":true' : ''},"n":${full ? docs.length : change.size},"docs":[${entries}],"removed":${removed}}`,
     );
   }
 

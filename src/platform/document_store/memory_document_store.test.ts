@@ -1,6 +1,6 @@
 import { describeDocumentStoreContract } from './contract';
 import { MemoryDocumentStore, MemoryDocumentStoreOptions } from './memory_document_store';
-import { makeFilter, runQuery } from './query_engine';
+import { addFilter, compileQuery, Filter, makeFilter, runQuery } from './query_engine';
 import {
   arrayUnion,
   DocRef,
@@ -215,6 +215,33 @@ describe('MemoryDocumentStore', () => {
       expect(b1).not.toBe(b0);
     });
 
+    it('tells listeners of equality filters of a document it leaves, enters, or stays in, and only those', async () => {
+      const serverSide = new MemoryDocumentStore({ reportPendingWrites: false });
+      const col = serverSide.collection('stays');
+      await col.doc('s').set({ city: 'rome', n: 0 });
+      const seen: Record<string, string[][]> = { rome: [], rome2: [], oslo: [], nice: [], any: [] };
+      const listen = (name: string, query: Query) =>
+        query.onSnapshot((q) => seen[name]?.push(q.docs.map((d) => `${d.id}:${String(d.data()?.n)}`)));
+      listen('rome', col.where('city', '==', 'rome'));
+      const stopRome2 = listen('rome2', col.where('n', '>=', 0).where('city', '==', 'rome'));
+      listen('oslo', col.where('city', '==', 'oslo'));
+      listen('nice', col.where('city', '==', 'nice'));
+      listen('any', col.where('n', '>=', 0));
+      await flush();
+      await col.doc('s').update({ n: 1 });
+      stopRome2();
+      await col.doc('s').update({ city: 'oslo', n: 2 });
+      await col.doc('s').delete();
+      await flush();
+      expect(seen).toEqual({
+        rome: [['s:0'], ['s:1'], []],
+        rome2: [['s:0'], ['s:1']],
+        oslo: [[], ['s:2'], []],
+        nice: [[]],
+        any: [['s:0'], ['s:1'], ['s:2'], []],
+      });
+    });
+
     it('keeps the stored object when a write changes nothing', async () => {
       const ref = store.doc('c/d');
       await ref.set({ m: { b: 2, a: 1 } });
@@ -376,7 +403,14 @@ describe('MemoryDocumentStore', () => {
     const QUERIES: Array<Array<[string, WhereOp, unknown]>> = [
       [],
       [['city', '==', 'rome']],
+      [['city', '==', 'nice']],
       [['value', '==', 1]],
+      [['value', '==', 'a']],
+      [['value', '==', null]],
+      [
+        ['value', '==', 1],
+        ['city', '==', 'rome'],
+      ],
       [['value', '!=', 1]],
       [['value', '>', 0]],
       [['value', '<=', 'a']],
@@ -395,6 +429,21 @@ describe('MemoryDocumentStore', () => {
     const queries: Query[] = QUERIES.map((clauses) => clauses.reduce<Query>((q, [f, op, v]) => q.where(f, op, v), col));
     const live = queries.map(() => [] as QuerySnapshot[]);
     queries.forEach((q, i) => q.onSnapshot((s) => live[i]?.push(s)));
+    // The same queries told only their changes, replayed into a result of their own.
+    const replayed = QUERIES.map(() => ({ started: false, size: 0, docs: new Map<string, unknown>() }));
+    QUERIES.forEach((clauses, i) => {
+      const filters = clauses.reduce<readonly Filter[]>(
+        (f, [path, op, v]) => addFilter(f, makeFilter(path, op, v)),
+        [],
+      );
+      store.listenQueryChanges('c', compileQuery(filters), (change) => {
+        const replay = replayed[i] as (typeof replayed)[number];
+        replay.started = true;
+        for (const doc of change.docs) replay.docs.set(doc.id, doc.data());
+        for (const id of change.removed) replay.docs.delete(id);
+        replay.size = change.size;
+      });
+    });
 
     const existing = new Set<string>();
     for (let step = 0; step < 400; step++) {
@@ -426,8 +475,15 @@ describe('MemoryDocumentStore', () => {
         if ((live[i] ?? []).length > 0) {
           expect([context, latest(live[i] ?? []).docs.map((d) => [d.id, d.data()])]).toEqual([context, expected]);
         }
+        const replay = replayed[i] as (typeof replayed)[number];
+        if (replay.started) {
+          const byId = [...expected].sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+          const got = [...replay.docs].sort((a, b) => a[0].localeCompare(b[0]));
+          expect([context, replay.size, got]).toEqual([context, expected.length, byId]);
+        }
       }
     }
     expect(live.every((calls) => calls.length > 0)).toBe(true);
+    expect(replayed.every((replay) => replay.started)).toBe(true);
   }, 60_000);
 });

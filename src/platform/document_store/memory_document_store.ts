@@ -65,6 +65,17 @@ export interface CommittedWrite {
 
 export type CommitHook = (write: CommittedWrite) => void;
 
+/** What changed in a live query's result, for a server that forwards changes rather than whole results. */
+export interface QueryChange {
+  /** On the first call the whole result, in order; after that the documents that entered or changed. */
+  readonly docs: readonly DocSnapshot[];
+  readonly removed: readonly string[];
+  /** The size of the result afterwards. */
+  readonly size: number;
+  /** The whole result as it stands when this is called, in order. */
+  result(): DocSnapshot[];
+}
+
 interface Entry {
   readonly id: string;
   data: DocumentData;
@@ -97,6 +108,8 @@ class QueryListener extends OrderedResult implements Listener<QuerySnapshot> {
   constructor(
     query: CompiledQuery,
     readonly next: (s: QuerySnapshot) => void,
+    /** Set for a listener told each change instead of each whole result (which costs a copy of it per write). */
+    readonly onChange?: (change: QueryChange) => void,
   ) {
     super(query);
   }
@@ -110,17 +123,66 @@ class DocListener implements Listener<DocSnapshot> {
   constructor(readonly next: (s: DocSnapshot) => void) {}
 }
 
+/** Live queries with an `==` filter on one field, by the key of its operand. */
+interface ListenerIndex {
+  readonly path: FieldPath;
+  readonly byKey: Map<string, Set<QueryListener>>;
+}
+
 class CollectionState {
   readonly docs = new Map<string, Entry>();
   readonly equalityIndexes = new Map<string, FieldIndex>();
   readonly containsIndexes = new Map<string, FieldIndex>();
   readonly queryListeners = new Set<QueryListener>();
+  /**
+   * The live queries again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
+   * enter or leave the result of a query whose `==` operand is the document's value before or after it, so a write
+   * to one city's document looks at that city's listeners, not every listener of the collection.
+   */
+  readonly listenersByEquality = new Map<string, ListenerIndex>();
+  readonly unfiltered = new Set<QueryListener>();
   readonly docListeners = new Map<string, Set<DocListener>>();
 
   constructor(readonly path: string) {}
 
   hasListeners(): boolean {
     return this.queryListeners.size > 0 || this.docListeners.size > 0;
+  }
+
+  addQueryListener(listener: QueryListener): void {
+    this.queryListeners.add(listener);
+    const filter = listener.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.add(listener);
+    let index = this.listenersByEquality.get(filter.field);
+    if (!index) this.listenersByEquality.set(filter.field, (index = { path: filter.path, byKey: new Map() }));
+    let listeners = index.byKey.get(filter.key);
+    if (!listeners) index.byKey.set(filter.key, (listeners = new Set()));
+    listeners.add(listener);
+  }
+
+  removeQueryListener(listener: QueryListener): void {
+    if (!this.queryListeners.delete(listener)) return;
+    const filter = listener.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.delete(listener);
+    const index = this.listenersByEquality.get(filter.field);
+    const listeners = index?.byKey.get(filter.key);
+    if (!index || !listeners || !listeners.delete(listener) || listeners.size > 0) return;
+    index.byKey.delete(filter.key);
+    if (index.byKey.size === 0) this.listenersByEquality.delete(filter.field);
+  }
+
+  /**
+   * The live queries whose result a change of one document from `before` to `after` may touch, in no particular
+   * order and each once.
+   */
+  *affectedListeners(before: DocumentData | undefined, after: DocumentData | undefined): Iterable<QueryListener> {
+    yield* this.unfiltered;
+    for (const { path, byKey } of this.listenersByEquality.values()) {
+      const oldKey = equalityKey(before, path);
+      const newKey = equalityKey(after, path);
+      if (oldKey !== undefined) yield* byKey.get(oldKey) ?? NO_LISTENERS;
+      if (newKey !== undefined && newKey !== oldKey) yield* byKey.get(newKey) ?? NO_LISTENERS;
+    }
   }
 }
 
@@ -148,6 +210,7 @@ function containsKeys(data: DocumentData | undefined, path: FieldPath): Set<stri
 }
 
 const NO_ENTRIES: ReadonlySet<Entry> = new Set();
+const NO_LISTENERS: ReadonlySet<QueryListener> = new Set();
 
 export class MemoryDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, CollectionState>();
@@ -244,6 +307,7 @@ export class MemoryDocumentStore implements DocumentStore {
       return Promise.reject(e);
     }
 
+    const beforeData = before?.data;
     let entry: Entry | undefined;
     if (after === undefined) {
       const gone = before as Entry;
@@ -271,18 +335,23 @@ export class MemoryDocumentStore implements DocumentStore {
         queueMicrotask(() => this.confirm());
       }
     }
-    this.notify(collection, id, entry);
+    this.notify(collection, id, beforeData, entry);
     this.drain();
     return Promise.resolve();
   }
 
-  private notify(collection: CollectionState, id: string, entry: Entry | undefined): void {
+  private notify(
+    collection: CollectionState,
+    id: string,
+    before: DocumentData | undefined,
+    entry: Entry | undefined,
+  ): void {
     const snap = entry ? this.snapshotOf(entry) : undefined;
     const data = entry?.data;
-    for (const listener of collection.queryListeners) {
+    for (const listener of collection.affectedListeners(before, data)) {
       if (!listener.ready) continue;
       const now = data && listener.query.matches(data) ? snap : undefined;
-      if (listener.update(id, now)) this.deliver(listener, listener.snapshot());
+      if (listener.update(id, now)) this.deliverQuery(listener, now ? [now] : [], now ? [] : [id]);
     }
     const docListeners = collection.docListeners.get(id);
     if (docListeners) {
@@ -312,19 +381,34 @@ export class MemoryDocumentStore implements DocumentStore {
       entries.push(entry);
     }
     for (const [collection, entries] of confirmed) {
-      const changed = new Set<QueryListener>();
+      const changed = new Map<QueryListener, StoredDocSnapshot[]>();
       for (const entry of entries) {
         const snap = this.snapshotOf(entry);
-        for (const listener of collection.queryListeners) {
-          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap))
-            changed.add(listener);
+        // A result holds the entry only if its query matches the entry's current data.
+        for (const listener of collection.affectedListeners(undefined, entry.data)) {
+          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap)) {
+            const docs = changed.get(listener);
+            if (docs) docs.push(snap);
+            else changed.set(listener, [snap]);
+          }
         }
         const docListeners = collection.docListeners.get(entry.id);
         if (docListeners) for (const listener of docListeners) this.updateDocListener(listener, snap);
       }
-      for (const listener of changed) this.deliver(listener, listener.snapshot());
+      for (const [listener, docs] of changed) this.deliverQuery(listener, docs, []);
     }
     this.drain();
+  }
+
+  /** Queues a live query's new result, or for a listener of changes, what changed. */
+  private deliverQuery(listener: QueryListener, docs: StoredDocSnapshot[], removed: string[]): void {
+    const onChange = listener.onChange;
+    if (!onChange) return this.deliver(listener, listener.snapshot());
+    const change: QueryChange = { docs, removed, size: listener.rows.length, result: () => listener.rows.slice() };
+    this.deliveries.push(
+      () => listener.active,
+      () => onChange(change),
+    );
   }
 
   /** Queues a snapshot for a listener; `drain()` calls it once every listener's state reflects the change. */
@@ -405,20 +489,32 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** @internal */
   listenQuery(path: string, query: CompiledQuery, next: (s: QuerySnapshot) => void): Unsubscribe {
+    return this.startQueryListener(path, new QueryListener(query, next));
+  }
+
+  /**
+   * @internal A live query told the whole result first and then each change of it: what a server forwards, at a
+   * cost per write that does not grow with the size of the result.
+   */
+  listenQueryChanges(path: string, query: CompiledQuery, onChange: (change: QueryChange) => void): Unsubscribe {
+    return this.startQueryListener(path, new QueryListener(query, () => undefined, onChange));
+  }
+
+  private startQueryListener(path: string, listener: QueryListener): Unsubscribe {
     const collection = this.state(path);
-    const listener = new QueryListener(query, next);
     // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
     queueMicrotask(() => {
       if (!listener.active) return;
-      listener.reset(this.run(path, query));
+      listener.reset(this.run(path, listener.query));
       listener.ready = true;
-      collection.queryListeners.add(listener);
-      this.deliver(listener, listener.snapshot());
+      collection.addQueryListener(listener);
+      // The first change is the whole result, copied: later writes reorder the live one in place.
+      this.deliverQuery(listener, listener.rows.slice(), []);
       this.drain();
     });
     return () => {
       listener.active = false;
-      collection.queryListeners.delete(listener);
+      collection.removeQueryListener(listener);
     };
   }
 
