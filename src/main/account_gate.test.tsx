@@ -37,7 +37,11 @@ describe('AccountGate', () => {
     render(<AppShell platform={platform} />);
     // The record comes through a live listener whose first answer follows the first frame, so the loading screen
     // is checked before anything is awaited.
-    if (branch !== 'loading') await screen.findByLabelText(MARKERS[branch]);
+    if (branch !== 'loading') {
+      // Inside act() while the screens come up, so the tab bar's own timers do not land outside it.
+      await settle();
+      await screen.findByLabelText(MARKERS[branch]);
+    }
     expectOnly(branch);
     if (branch === 'main') expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
     // A new account's first snapshot is the empty record, which leads on to the editor.

@@ -56,6 +56,8 @@ export async function tripsPlatform(): Promise<Trips> {
 /** Renders the app and waits for the scaffold. */
 export async function renderApp(platform: MemoryPlatformServices): Promise<void> {
   render(createElement(AppShell, { platform }));
+  // Inside act() while the screens come up, so the toolkit's own timers do not land outside it.
+  await settle();
   await screen.findByRole('button', { name: 'Your profile' });
 }
 
