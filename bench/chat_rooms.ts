@@ -11,7 +11,8 @@
  *   (parsing, its own bookkeeping, then the app); and the bytes the server sends to each client per appended
  *   message, counted at the client's socket.
  *
- * Run with `npx tsx bench/chat_rooms.ts`. Settings: BENCH_ROOMS, BENCH_MESSAGES, BENCH_RUNS (default 40).
+ * Run with `npx tsx bench/chat_rooms.ts`. Settings: BENCH_ROOMS, BENCH_MESSAGES, BENCH_RUNS (default 40). The local
+ * server refuses one answer over 8 MiB, so through it all rooms together must stay under that (20 rooms of 2,000).
  */
 import { WebSocket } from 'ws';
 
@@ -21,9 +22,8 @@ import { AnalyticsService } from '../src/application/analytics_service';
 import { AuthService } from '../src/application/auth_service';
 import { ChatManagerService } from '../src/application/chat_manager_service';
 import { UserDataService } from '../src/application/user_data_service';
-import { BadDocumentReporter } from '../src/data/data_context';
+import { dataContextOver } from '../src/data/testing';
 import { CHATS_COLLECTION, ChatMessageModel, ChatModel } from '../src/domain/chat_model';
-import { MemoryCrashReporter } from '../src/platform/crash_reporter';
 import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
 import { RemoteDocumentStore, type WebSocketLike } from '../src/platform/document_store/remote_document_store';
 import { arrayUnion, type DocumentData, type DocumentStore, type Query } from '../src/platform/document_store/types';
@@ -137,11 +137,7 @@ async function signedInUser() {
   const analytics = new AnalyticsService(platform.analytics);
   const auth = new AuthService({ ...platform, analytics });
   const start = (store: DocumentStore) => {
-    const data = {
-      store,
-      badDocuments: new BadDocumentReporter(new MemoryCrashReporter()),
-      session: () => platform.auth.currentUser()?.uid ?? null,
-    };
+    const data = dataContextOver(store, undefined, () => platform.auth.currentUser()?.uid ?? null);
     return new ChatManagerService(auth, new UserDataService(data, auth), data, analytics);
   };
   return { uid, start };

@@ -7,10 +7,9 @@
  */
 import { checkAccess } from '../server/rules/policy';
 import { TestSession, connectClient, startTestServer, tokenFor } from '../server/documents/testing/test_server';
-import { BadDocumentReporter } from '../src/data/data_context';
+import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
 import { StayModel } from '../src/domain/stay_model';
-import { MemoryCrashReporter } from '../src/platform/crash_reporter';
 import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
 import type { DocumentData, DocumentStore } from '../src/platform/document_store/types';
 
@@ -43,7 +42,7 @@ function stays(): [string, DocumentData][] {
 async function measure(label: string, store: DocumentStore): Promise<void> {
   const times: number[] = [];
   let found = 0;
-  const data = { store, badDocuments: new BadDocumentReporter(new MemoryCrashReporter()), session: () => 'user1' };
+  const data = dataContextOver(store, undefined, () => 'user1');
   for (let run = 0; run < RUNS; run++) {
     const city = `city${Math.floor(random() * CITIES)}`;
     const start = new Date(2026, Math.floor(random() * 12), 1 + Math.floor(random() * 28));

@@ -7,7 +7,8 @@ import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
 import { LocalFileStorage } from '../../src/platform/local/local_file_storage';
 import type { SessionSource } from '../../src/platform/session_source';
 import { AccountStore } from '../accounts/accounts';
-import { MemoryKeptStorage, RouteServer, startRouteServer, tempDataDir } from '../testing/route_server';
+import { MemoryKeptStorage } from '../testing/route_server';
+import { startPhotoServer, type PhotoServer } from './testing/photo_server';
 import { createPhotoRoutes, MAX_PHOTO_BYTES, storePhoto } from './photos';
 
 const IMAGES = {
@@ -22,8 +23,9 @@ const jpeg = (size = 64) => {
   return bytes;
 };
 
-let dir: ReturnType<typeof tempDataDir>;
-let server: RouteServer;
+let photos: PhotoServer;
+let dir: PhotoServer['dir'];
+let server: PhotoServer['server'];
 let files: LocalFileStorage;
 let signedOut: LocalFileStorage;
 let token: string;
@@ -31,12 +33,8 @@ let counter = 0;
 const newName = () => `photos/test-${++counter}.jpg`;
 
 beforeAll(async () => {
-  dir = tempDataDir();
-  const accounts = new AccountStore(dir.db);
-  server = await startRouteServer([
-    accounts.routes(),
-    createPhotoRoutes({ db: dir.db, dataDir: dir.dataDir, accounts }),
-  ]);
+  photos = await startPhotoServer();
+  ({ dir, server } = photos);
   const auth = new LocalAuthBackend({ baseUrl: server.url, storage: new MemoryKeptStorage() });
   await auth.createUser('ann@example.com', 'secret');
   token = auth.token()!;
@@ -45,10 +43,7 @@ beforeAll(async () => {
   signedOut = new LocalFileStorage({ baseUrl: server.url, session: nobody });
 });
 
-afterAll(async () => {
-  await server.close();
-  dir.remove();
-});
+afterAll(() => photos.stop());
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(

@@ -200,6 +200,7 @@ export class ChatManagerService extends NotifyingService {
   private readonly _repository: ChatRepository;
   /** Room id → manager; nothing relies on its order. */
   private readonly _managers = new Map<string, ChatManager>();
+  private _chatList: { version: number; managers: readonly ChatManager[] } | undefined;
   private readonly _actions: ChatActions;
   private readonly _unsubscribes: Unsubscribe[];
 
@@ -235,15 +236,19 @@ export class ChatManagerService extends NotifyingService {
 
   /**
    * The rooms that have a message (stored or sent from here), most recent conversation first, by the sender's
-   * clock of each room's newest message. A new list at each call.
+   * clock of each room's newest message. Every change of a room or of the set of rooms notifies, so the list is
+   * ordered once per notification and the same list is returned until the next.
    */
-  get chatList(): ChatManager[] {
+  get chatList(): readonly ChatManager[] {
+    if (this._chatList?.version === this.version) return this._chatList.managers;
     const listed: Array<[ChatManager, number]> = [];
     for (const manager of this._managers.values()) {
       const newest = manager.newestMessage;
       if (newest) listed.push([manager, newest.sentAtMillis]);
     }
-    return listed.sort((a, b) => b[1] - a[1]).map(([manager]) => manager);
+    const managers = Object.freeze(listed.sort((a, b) => b[1] - a[1]).map(([manager]) => manager));
+    this._chatList = { version: this.version, managers };
+    return managers;
   }
 
   /** Undefined while the live list has not delivered the room (or after the user changed). */

@@ -1,5 +1,6 @@
 import { MemoryCrashReporter } from '../platform/crash_reporter';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
+import type { DocumentStore } from '../platform/document_store/types';
 import { BadDocumentReporter, type DataContext } from './data_context';
 import type { SessionOf } from './live_binding';
 
@@ -12,5 +13,14 @@ export function memoryDataContext(
   crash = new MemoryCrashReporter(),
   session: SessionOf = () => null,
 ): DataContext & { store: MemoryDocumentStore; crash: MemoryCrashReporter } {
+  return dataContextOver(store, crash, session);
+}
+
+/** The same over any store, such as a client of a real server. */
+export function dataContextOver<S extends DocumentStore>(
+  store: S,
+  crash = new MemoryCrashReporter(),
+  session: SessionOf = () => null,
+): DataContext & { store: S; crash: MemoryCrashReporter } {
   return { store, crash, badDocuments: new BadDocumentReporter(crash), session };
 }

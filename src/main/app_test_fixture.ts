@@ -3,7 +3,7 @@ import { createElement } from 'react';
 
 import { StayModel } from '../domain/stay_model';
 import { AppShell } from './my_app';
-import { GeoPoint } from '../platform/document_store/types';
+import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../platform/document_store/types';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 
 /** Catalogue order is document-id order, which is not the names' order. */
@@ -111,4 +111,15 @@ export async function press(target: Parameters<typeof fireEvent.press>[0] | stri
 export async function typeText(label: string, text: string): Promise<void> {
   await act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
   await settle();
+}
+
+/** The back end refuses every write to `collection` with `code` until the returned function is called. */
+export function refuseWrites(
+  platform: MemoryPlatformServices,
+  collection: string,
+  code: DocumentStoreErrorCode,
+): () => void {
+  return platform.store.onCommit((write) => {
+    if (write.collection === collection) throw new DocumentStoreError(code, 'refused');
+  });
 }

@@ -1,11 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { DocumentStoreError, Timestamp } from '../platform/document_store/types';
+import { ChatMessageModel } from '../domain/chat_model';
 import { meetupHeaderText, userHeaderText } from './chat_screens';
 import {
   THIS_YEAR,
   day,
   press,
+  refuseWrites,
   renderApp,
   settle,
   tripsPlatform,
@@ -82,9 +83,7 @@ describe('traveller profile and one-to-one conversation', () => {
     await press('Chat');
     await typeText('Type a message...', 'Hi');
     await press('Send');
-    const refuse = trips.platform.store.onCommit(({ collection }) => {
-      if (collection === 'chats') throw new DocumentStoreError(code, 'refused');
-    });
+    const refuse = refuseWrites(trips.platform, 'chats', code);
     await typeText('Type a message...', 'Are you there?');
     await press('Send');
     expect(bubbles()).toEqual(['Are you there?', 'Hi']);
@@ -105,13 +104,13 @@ describe('chat list', () => {
     const trips = await overlapping();
     const store = trips.platform.store;
     await store.collection('users').doc('cy').set({ name: 'cyrus', username: 'cyrus_c', pic: '', bio: '' });
-    const message = (text: string, s: string, minutes: number) => ({
-      m: text,
-      s,
-      t: Timestamp.fromMillis(Date.UTC(2026, 0, 1, 0, minutes)),
-      r: false,
-      u: `00000000-0000-4000-8000-${String(minutes).padStart(12, '0')}`,
-    });
+    const message = (text: string, senderUid: string, minutes: number) =>
+      new ChatMessageModel({
+        text,
+        senderUid,
+        sentAt: new Date(Date.UTC(2026, 0, 1, 0, minutes)),
+        uuid: `00000000-0000-4000-8000-${String(minutes).padStart(12, '0')}`,
+      }).toMap();
     const chats = store.collection('chats');
     await chats.doc('with-bob').set({
       participants: [trips.uid, 'bob'],

@@ -1,34 +1,23 @@
-import { AccountStore } from '../../../server/accounts/accounts';
-import { createPhotoRoutes } from '../../../server/photos/photos';
-import { RouteServer, startRouteServer, tempDataDir } from '../../../server/testing/route_server';
+import { startPhotoServer, type PhotoServer } from '../../../server/photos/testing/photo_server';
 import { describeFileStorageContract } from '../testing/file_storage_contract';
 import { LocalAuthBackend } from './local_auth_backend';
 import { LocalFileStorage } from './local_file_storage';
 
-let dir: ReturnType<typeof tempDataDir>;
-let server: RouteServer;
+let photos: PhotoServer;
 let users = 0;
 
 beforeAll(async () => {
-  dir = tempDataDir();
-  const accounts = new AccountStore(dir.db);
-  server = await startRouteServer([
-    accounts.routes(),
-    createPhotoRoutes({ db: dir.db, dataDir: dir.dataDir, accounts }),
-  ]);
+  photos = await startPhotoServer();
 });
 
-afterAll(async () => {
-  await server.close();
-  dir.remove();
-});
+afterAll(() => photos.stop());
 
 describeFileStorageContract(
   'LocalFileStorage',
   () => {
-    const auth = new LocalAuthBackend({ baseUrl: server.url, storage: null });
+    const auth = new LocalAuthBackend({ baseUrl: photos.server.url, storage: null });
     return {
-      files: new LocalFileStorage({ baseUrl: server.url, session: auth }),
+      files: new LocalFileStorage({ baseUrl: photos.server.url, session: auth }),
       signIn: async () => void (await auth.createUser(`user-${++users}@example.com`, 'correct horse')),
       signOut: () => auth.signOut(),
     };
