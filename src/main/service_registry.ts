@@ -16,6 +16,7 @@ import { UserDataService } from '../application/user_data_service';
 import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
 import type { PlatformServices } from '../platform/platform_services';
+import { OpenedPushMessages } from '../platform/push_messaging';
 import { ServiceScope } from '../platform/service_scope';
 
 /**
@@ -57,5 +58,7 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   // PlacesService
   // Until plans exist, no meetup is known to the conversations.
   scope.register(MeetupSummaries, () => new NoMeetupSummaries());
+  // Not a service of the app's own: the platform's opened notifications, for the main scaffold.
+  scope.register(OpenedPushMessages, () => new OpenedPushMessages(platform.push));
   return scope;
 }
