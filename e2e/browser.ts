@@ -38,12 +38,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/** A phone-sized page; `permissions` are granted up front (e.g. "notifications", answering the prompt with yes). */
+export async function phonePage(browser: Browser, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'en-US',
+    permissions,
   });
   return context.newPage();
 }
@@ -137,8 +138,15 @@ export async function startApp(): Promise<RunningApp> {
 }
 
 /** A new account through the sign-in screens with a complete profile, on Home. */
-export async function newTraveller(browser: Browser, app: RunningApp, email: string, name: string, username: string) {
-  const page = await phonePage(browser);
+export async function newTraveller(
+  browser: Browser,
+  app: RunningApp,
+  email: string,
+  name: string,
+  username: string,
+  permissions: string[] = [],
+) {
+  const page = await phonePage(browser, permissions);
   await page.goto(app.url);
   const button = (label: string) => page.getByRole('button', { name: label, exact: true });
   await button('Get started').click({ timeout: 60_000 });

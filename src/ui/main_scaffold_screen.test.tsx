@@ -60,6 +60,7 @@ describe('opening a tapped notification', () => {
     await press('Back');
     expect(selectedTab()).toBe('Chat');
     expect(conversationOpen()).toBe(false);
+    expect(screen.getByLabelText('Search for user names')).toBeTruthy();
   });
 
   it("opens a meetup room's notification as the meetup conversation", async () => {

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from './icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { StackActions, useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import { StackActions, TabActions, useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
@@ -78,7 +78,11 @@ function useInteractedMessages() {
       const manager = chats.getChatById(roomId);
       // The tab shows only with nothing over the scaffold, and a conversation opens right above it.
       if (navigation.getState().index > 0) navigation.dispatch(StackActions.popToTop());
-      navigation.navigate('main', { screen: 'chat' });
+      // Straight to the tab navigator: a nested navigate through the scaffold's params is taken up by the tabs
+      // only after the conversation has been pushed over them, and on the web the tab then stays empty.
+      const tabs = navigation.getState().routes.find((route) => route.name === 'main')?.state;
+      if (tabs?.key) navigation.dispatch({ ...TabActions.jumpTo('chat'), target: tabs.key });
+      else navigation.navigate('main', { screen: 'chat' });
       if (manager) navigation.navigate('chatRoom', { roomId });
     };
     const _setupInteractedMessage = async () => {

@@ -1,0 +1,159 @@
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+
+import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
+
+jest.setTimeout(300_000);
+
+interface Shown {
+  title: string;
+  body: string;
+  data: { tolva?: Record<string, string> };
+}
+
+// Code run in the browser is given as text: the test's own transform would turn async functions into calls of
+// helpers that exist only here.
+
+/** The notifications the service worker of the page (or the worker itself) is showing. */
+const SHOWN = `(async () => {
+  const registration = self.registration ?? (await navigator.serviceWorker.ready);
+  const notifications = await registration.getNotifications();
+  return notifications.map((n) => ({ title: n.title, body: n.body, data: n.data }));
+})()`;
+
+const shownNotifications = (page: Page): Promise<Shown[]> => page.evaluate(SHOWN);
+
+/** Polls, in bounded steps, until `read` gives at least `count` items. */
+async function waitForCount<T>(read: () => Promise<T[]>, count: number, timeoutMs = 30_000): Promise<T[]> {
+  const deadline = Date.now() + timeoutMs;
+  let items = await read();
+  while (items.length < count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    items = await read();
+  }
+  return items;
+}
+
+/**
+ * Headless Chromium reports every page visible whatever is in front of it: bringing another tab to the front,
+ * opening a window, minimising it or creating a background tab all leave `document.visibilityState` at
+ * "visible". So the hidden state the browser would give is given here, as the page itself reads it.
+ */
+async function emulateHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(hidden ? 'hidden' : 'visible')} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+async function notificationWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * Playwright cannot press a system notification, so the worker is given the click event the browser would give it.
+ * A worker may focus a window only while it handles the user's own tap, which this is not, so the page is brought
+ * forward here, as the browser would before the worker posts the tap to it.
+ */
+async function tapNotification(page: Page): Promise<void> {
+  await emulateHidden(page, false);
+  await page.bringToFront();
+  const worker = await notificationWorker(page.context());
+  await worker.evaluate(`(async () => {
+    const [notification] = await self.registration.getNotifications();
+    if (!notification) throw new Error('no notification to tap');
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  })()`);
+}
+
+describe('chat notifications, between two browsers on the local back end', () => {
+  const running = appForThisFile();
+
+  it("raises a notification on the hidden side, and tapping it opens the conversation on Bob's Chat tab", async () => {
+    const { browser, app } = running;
+    const ann = await newTraveller(browser, app, 'ann.note@example.com', 'Ann Note', 'ann_note');
+    // Bob allows notifications when the app asks, at sign-up.
+    const bob = await newTraveller(browser, app, 'bob.note@example.com', 'Bob Note', 'bob_note', ['notifications']);
+    await saveLisbonTrip(ann);
+    await saveLisbonTrip(bob);
+    expect(await bob.evaluate('Notification.permission')).toBe('granted');
+
+    // Ann starts a conversation with Bob while Bob's app is on screen: nothing is shown on his side.
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await button(ann, 'Bob Note').click({ timeout: 30_000 });
+    await button(ann, 'Chat').click();
+    await ann.getByLabel('Type a message...').fill('Hello from Lisbon!');
+    await button(ann, 'Send').click();
+    await bob.getByRole('tab', { name: 'Chat' }).click();
+    await button(bob, 'Ann Note').waitFor({ timeout: 30_000 });
+    await bob.getByRole('tab', { name: 'Home' }).click();
+    expect(await shownNotifications(bob)).toEqual([]);
+
+    // Bob switches to another tab; Ann writes again.
+    const elsewhere = await bob.context().newPage();
+    await elsewhere.goto('about:blank');
+    await elsewhere.bringToFront();
+    await emulateHidden(bob, true);
+    await ann.getByLabel('Type a message...').fill('Are you free tonight?');
+    await button(ann, 'Send').click();
+    const [shown, ...more] = await waitForCount(() => shownNotifications(bob), 1);
+    expect(more).toEqual([]);
+    expect(shown).toMatchObject({ title: 'Ann Note', body: 'Are you free tonight?' });
+    expect(shown?.data.tolva?.chatId).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    await tapNotification(bob);
+    await bob.getByTestId('chat-bubble').filter({ hasText: 'Are you free tonight?' }).waitFor({ timeout: 30_000 });
+    await button(bob, 'Ann Note').waitFor();
+    await bob.getByLabel('Type a message...').waitFor();
+    expect(await shownNotifications(bob)).toEqual([]);
+    await shot(bob, 'notifications-1-opened');
+
+    // Under the conversation, the Chat tab.
+    await button(bob, 'Back').click();
+    expect(await bob.getByRole('tab', { name: 'Chat' }).getAttribute('aria-selected')).toBe('true');
+    await bob.getByLabel('Search for user names').waitFor({ timeout: 10_000 });
+    await button(bob, 'Ann Note').waitFor();
+    await shot(bob, 'notifications-2-chat-tab');
+  });
+
+  it('shows a push in the format of Firebase Cloud Messaging while no window of the app is open', async () => {
+    const { browser, app } = running;
+    const cat = await newTraveller(browser, app, 'cat.note@example.com', 'Cat Note', 'cat_note', ['notifications']);
+    const context = cat.context();
+    await notificationWorker(context);
+    const elsewhere = await context.newPage();
+    const cdp = await context.newCDPSession(elsewhere);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const mine = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(app.url));
+        if (mine) resolve(mine.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const push = (title: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: app.url,
+        registrationId,
+        data: JSON.stringify({
+          notification: { title, body: 'See you at 9' },
+          data: { chatId: 'room-from-fcm' },
+          from: '1234',
+          fcmMessageId: `fcm-${title}`,
+        }),
+      });
+
+    // While the app is on screen (headless, its window is always visible) the push is not shown.
+    await push('On screen');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const worker = await notificationWorker(context);
+    const notifications = (): Promise<Shown[]> => worker.evaluate(SHOWN);
+    expect(await notifications()).toEqual([]);
+
+    await cat.close();
+    await push('Ann Note');
+    const shown = await waitForCount(notifications, 1);
+    expect(shown).toEqual([{ title: 'Ann Note', body: 'See you at 9', data: { tolva: { chatId: 'room-from-fcm' } } }]);
+  });
+});
