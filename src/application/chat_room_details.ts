@@ -17,24 +17,16 @@ export abstract class MeetupSummaries {
 
 /**
  * The attractions on both the signed-in user's and another user's wishlist, live, in the order of the signed-in
- * user's list, for the banner of a one-to-one conversation. The wishlist service takes this slot once wishlists
- * exist; until then nothing is in common.
+ * user's list, for the banner of a one-to-one conversation. The wishlist service fills this slot.
  */
 export abstract class WishlistOverlaps {
   abstract getWishlistOverlapWith(uid: string): ValueListenable<readonly string[]>;
 }
 
 const NO_MEETUP = new ObservableValue<MeetupSummary | undefined>(undefined);
-const NOTHING_IN_COMMON = new ObservableValue<readonly string[]>([]);
 
 export class NoMeetupSummaries extends MeetupSummaries {
   getMeetup(): ValueListenable<MeetupSummary | undefined> {
     return NO_MEETUP;
-  }
-}
-
-export class NoWishlistOverlaps extends WishlistOverlaps {
-  getWishlistOverlapWith(): ValueListenable<readonly string[]> {
-    return NOTHING_IN_COMMON;
   }
 }

@@ -2,17 +2,13 @@ import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
-import {
-  MeetupSummaries,
-  NoMeetupSummaries,
-  NoWishlistOverlaps,
-  WishlistOverlaps,
-} from '../application/chat_room_details';
+import { MeetupSummaries, NoMeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
 import { PhotoService } from '../application/photo_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
+import { WishlistService } from '../application/wishlist_service';
 import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
 import type { PlatformServices } from '../platform/platform_services';
@@ -50,8 +46,12 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
     ChatManagerService,
     (s) => new ChatManagerService(s.get(AuthService), s.get(UserDataService), data, analytics),
   );
-  // Until wishlists exist, no two users have an attraction in common.
-  scope.register(WishlistOverlaps, () => new NoWishlistOverlaps());
+  scope.register(
+    WishlistService,
+    (s) => new WishlistService(data, s.get(AuthService), s.get(UserDataService), analytics),
+  );
+  // The conversations reach the overlap of two wishlists through this slot.
+  scope.register(WishlistOverlaps, (s) => s.get(WishlistService));
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
   // PlacesService
