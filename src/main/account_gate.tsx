@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
+import { AttractionScreen, CityPlannerScreen } from '../ui/attraction_screen';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
@@ -57,6 +58,8 @@ export function AccountGate() {
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
           <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
+          <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
         </>
       )}
     </Stack.Navigator>

@@ -20,6 +20,8 @@ export type RootStackParamList = {
   editProfile: undefined;
   chatRoom: { roomId: string };
   traveller: { uid: string };
+  attraction: { attractionId: string };
+  cityPlanner: { cityId: string };
 };
 
 /** The sign-in flow's own stack. */
