@@ -10,6 +10,7 @@ import {
 } from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
 import { PhotoService } from '../application/photo_service';
+import { PlacesService } from '../application/places_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
@@ -54,7 +55,7 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   scope.register(WishlistOverlaps, () => new NoWishlistOverlaps());
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
-  // PlacesService
+  scope.register(PlacesService, () => new PlacesService(data));
   // Until plans exist, no meetup is known to the conversations.
   scope.register(MeetupSummaries, () => new NoMeetupSummaries());
   return scope;
