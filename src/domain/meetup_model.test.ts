@@ -90,6 +90,8 @@ describe('ContentReportModel', () => {
     const report = new ContentReportModel('m1', 'bob');
     expect(report.toMap()).toEqual({ meetupId: 'm1', reporterUid: 'bob' });
     expect(ContentReportModel.fromJson('r1', report.toMap())).toEqual(report);
-    expect(() => ContentReportModel.fromJson('r1', { meetupId: 'm1' })).toThrow('reports/r1: "reporterUid" is not text');
+    expect(() => ContentReportModel.fromJson('r1', { meetupId: 'm1' })).toThrow(
+      'reports/r1: "reporterUid" is not text',
+    );
   });
 });
