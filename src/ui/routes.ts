@@ -20,6 +20,8 @@ export type RootStackParamList = {
   editProfile: undefined;
   chatRoom: { roomId: string };
   traveller: { uid: string };
+  meetupCreate: { cityId: string; placeId?: string };
+  meetupView: { meetupId: string };
 };
 
 /** The sign-in flow's own stack. */
