@@ -6,6 +6,8 @@
 import { documentShapeProblem } from '../rules/policy';
 import { AttractionModel } from '../../src/domain/attraction_model';
 import { CityModel } from '../../src/domain/city_model';
+import { ContentReportModel } from '../../src/domain/content_report_model';
+import { MeetupModel } from '../../src/domain/meetup_model';
 import { StayModel } from '../../src/domain/stay_model';
 import { UserModel } from '../../src/domain/user_model';
 import type { DocumentEntry } from './export_format';
@@ -16,6 +18,8 @@ const DECODERS = new Map<string, (data: DocumentEntry['data'], id: string) => un
   ['users', (data, id) => UserModel.fromMap(data, id)],
   ['cities', (data, id) => CityModel.fromMap(data, id)],
   ['attractions', (data, id) => AttractionModel.fromJson(id, data)],
+  ['meetups', (data, id) => MeetupModel.fromJson(id, data)],
+  ['reports', (data, id) => ContentReportModel.fromJson(id, data)],
 ]);
 
 function located(collection: string, id: string, problem: string): string {

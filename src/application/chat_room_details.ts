@@ -1,4 +1,4 @@
-import { ObservableValue, type ValueListenable } from '../platform/observable';
+import type { ValueListenable } from '../platform/observable';
 
 /** What a conversation shows of the meetup whose group chat it is. */
 export interface MeetupSummary {
@@ -7,10 +7,7 @@ export interface MeetupSummary {
   formattedDateTime: string;
 }
 
-/**
- * The meetup behind a group room, live, for the chat list and the meetup conversation. The meetups service takes
- * this slot once plans exist; until then no meetup is known, and the screens show their waiting form.
- */
+/** The meetup behind a group room, live, for the chat list and the meetup conversation: the meetups service. */
 export abstract class MeetupSummaries {
   abstract getMeetup(meetupId: string): ValueListenable<MeetupSummary | undefined>;
 }
@@ -21,12 +18,4 @@ export abstract class MeetupSummaries {
  */
 export abstract class WishlistOverlaps {
   abstract getWishlistOverlapWith(uid: string): ValueListenable<readonly string[]>;
-}
-
-const NO_MEETUP = new ObservableValue<MeetupSummary | undefined>(undefined);
-
-export class NoMeetupSummaries extends MeetupSummaries {
-  getMeetup(): ValueListenable<MeetupSummary | undefined> {
-    return NO_MEETUP;
-  }
 }

@@ -7,6 +7,7 @@ import { AttractionScreen, CityPlannerScreen } from '../ui/attraction_screen';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
+import { MeetupViewScreen } from '../ui/meetup_view_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
@@ -60,6 +61,7 @@ export function AccountGate() {
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
           <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
           <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
+          <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
         </>
       )}
     </Stack.Navigator>

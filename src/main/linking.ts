@@ -45,6 +45,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       traveller: 'traveller/:uid',
       attraction: 'attraction/:attractionId',
       cityPlanner: 'city/:cityId/things-to-do',
+      meetupView: 'plan/:meetupId',
     },
   },
 };

@@ -2,9 +2,11 @@ import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
-import { MeetupSummaries, NoMeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
+import { MeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
+import { MeetupsService } from '../application/meetups_service';
 import { PhotoService } from '../application/photo_service';
+import { PlacesService } from '../application/places_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
@@ -54,8 +56,12 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   scope.register(WishlistOverlaps, (s) => s.get(WishlistService));
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
-  // PlacesService
-  // Until plans exist, no meetup is known to the conversations.
-  scope.register(MeetupSummaries, () => new NoMeetupSummaries());
+  scope.register(PlacesService, () => new PlacesService(data));
+  scope.register(
+    MeetupsService,
+    (s) => new MeetupsService(data, s.get(PlacesService), s.get(ChatManagerService), s.get(AuthService), analytics),
+  );
+  // The conversations read their meetups from the meetups service itself.
+  scope.register(MeetupSummaries, (s) => s.get(MeetupsService));
   return scope;
 }

@@ -22,6 +22,8 @@ export type RootStackParamList = {
   traveller: { uid: string };
   attraction: { attractionId: string };
   cityPlanner: { cityId: string };
+  meetupCreate: { cityId: string; placeId?: string };
+  meetupView: { meetupId: string };
 };
 
 /** The sign-in flow's own stack. */
