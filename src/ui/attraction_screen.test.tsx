@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
+import { MeetupModel } from '../domain/meetup_model';
 import { THIS_YEAR, day, press, renderApp, tripsPlatform, type Trips } from '../main/app_test_fixture';
 
 const ATTRACTIONS = {
@@ -124,13 +125,40 @@ describe('CityPlannerScreen', () => {
 describe('AttractionScreen', () => {
   const wishlistsHeading = () => screen.queryByText('This place is in their wishlists:');
 
-  it('shows the attraction and the plans heading, and no wishlists heading when only the signed-in user has it', async () => {
-    await annInOslo({ ann: ['opera'] });
+  it('shows the attraction and the plans at its place, and no wishlists heading when only the signed-in user has it', async () => {
+    const trips = await annInOslo({ ann: ['opera'] });
+    const meetups = trips.platform.store.collection('meetups');
+    const meetup = (title: string, place: string) =>
+      new MeetupModel({
+        title,
+        description: '',
+        date: day(THIS_YEAR + 1, 6, 3),
+        owner: 'bob',
+        city: 'c1',
+        place,
+      }).toMap();
+    await act(async () => {
+      await meetups.add(meetup('Roof walk', 'p-opera'));
+      await meetups.add(meetup('Ship tour', 'p-museum'));
+    });
     await press(screen.getAllByRole('button', { name: 'Opera House' })[0]!);
     expect(await screen.findByText('Walk on its roof.')).toBeTruthy();
     expect(screen.getByText('Plans meeting here:')).toBeTruthy();
+    const strip = await screen.findByTestId('meetups-strip');
+    await waitFor(() => expect(within(strip).getByRole('button', { name: 'Roof walk' })).toBeTruthy());
+    expect(within(strip).queryByRole('button', { name: 'Ship tour' })).toBeNull();
+    expect(within(strip).getByText('Start a plan and find other people that want to visit this place!')).toBeTruthy();
     expect(wishlistsHeading()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Ann' })).toBeNull();
+  });
+
+  it('with no plan at the place, keeps the heading over a strip of only the create card', async () => {
+    await annInOslo();
+    await press(screen.getAllByRole('button', { name: 'Viking Museum' })[0]!);
+    expect(await screen.findByText('Plans meeting here:')).toBeTruthy();
+    const strip = await screen.findByTestId('meetups-strip');
+    expect(within(strip).getAllByRole('button')).toHaveLength(1);
+    expect(within(strip).getByRole('button', { name: /^Start a plan!/ })).toBeTruthy();
   });
 
   it('lists the other travellers who have it, never the signed-in user, and asks again on coming back', async () => {

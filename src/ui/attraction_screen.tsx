@@ -5,11 +5,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { CityDataService } from '../application/city_data_service';
+import { MeetupsService } from '../application/meetups_service';
 import { WishlistService } from '../application/wishlist_service';
-import { useAsync, useAsyncValue, useService } from '../platform/react_bindings';
+import type { AttractionModel } from '../domain/attraction_model';
+import { useAsync, useAsyncValue, useObservable, useService } from '../platform/react_bindings';
 import { AttractionsGrid } from './attraction_cards';
 import { SquareBackendImage } from './backend_image';
 import { CentredColumn, useColumnWidth } from './centred_column';
+import { MeetupsScrollable } from './meetups_scrollable';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 import { useCity } from './use_city';
@@ -42,12 +45,23 @@ export function AttractionScreen({ navigation, route }: NativeStackScreenProps<R
           <Text variant="titleMedium" style={styles.plansHeading}>
             Plans meeting here:
           </Text>
+          {attraction && (
+            <View style={styles.section}>
+              <PlaceMeetups attraction={attraction} />
+            </View>
+          )}
           <WishlistTravellers attractionId={attractionId} />
           <View style={styles.gap16} />
         </CentredColumn>
       </ScrollView>
     </View>
   );
+}
+
+/** The upcoming plans at the attraction's place, live; the strip's last card starts one there. */
+function PlaceMeetups({ attraction }: { attraction: AttractionModel }) {
+  const meetups = useObservable(useService(MeetupsService).upcomingMeetupsInPlace(attraction.placeId));
+  return <MeetupsScrollable meetups={meetups} cityId={attraction.cityId} placeId={attraction.placeId} />;
 }
 
 /**
