@@ -21,6 +21,10 @@ describe('wishlist from the feed, the planner and the attraction screen, in the 
 
   it('adds an attraction from the feed, shows it on the planner, and opens its screen', async () => {
     const page = await newTraveller(running.browser, running.app, 'wanda@example.com', 'Wanda Wish', 'wanda_wish');
+    // Before her first trip the feed offers destinations, each opening its planner.
+    await button(page, 'Lisbon').click({ timeout: 30_000 });
+    await page.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
     await saveLisbonTrip(page);
     await page.getByText('Things to do', { exact: true }).waitFor({ timeout: 30_000 });
     const tower = togglesOf(page, 'Belém Tower').first();
@@ -51,5 +55,52 @@ describe('wishlist from the feed, the planner and the attraction screen, in the 
     await page.getByText('Plans meeting here:').waitFor({ timeout: 30_000 });
     await page.goto(`${running.app.url}/city/lisbon/things-to-do`);
     await page.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
+  });
+
+  it('shows two travellers what they share: every card, the conversation banner and the attraction screen', async () => {
+    const ann = await newTraveller(running.browser, running.app, 'ann.wish@example.com', 'Ann Wish', 'ann_wish');
+    const bob = await newTraveller(running.browser, running.app, 'bob.wish@example.com', 'Bob Wish', 'bob_wish');
+    await saveLisbonTrip(ann);
+    await saveLisbonTrip(bob);
+    for (const page of [ann, bob]) {
+      for (const attraction of ['Belém Tower', 'Jerónimos Monastery']) {
+        const toggle = togglesOf(page, attraction).first();
+        await toggle.waitFor({ timeout: 30_000 });
+        await toggle.scrollIntoViewIfNeeded();
+        await toggle.click();
+        await togglesOf(page, attraction).first().filter({ hasText: 'Remove from wishlist' }).waitFor();
+      }
+    }
+
+    // Ann's feed asks for the overlaps again when she comes back to Home; then the conversation with Bob.
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await button(ann, 'Bob Wish').click({ timeout: 30_000 });
+    await button(ann, 'Chat').click();
+    await ann
+      .getByText('You have Belém Tower and 1 other place in common in your wishlists.')
+      .waitFor({ timeout: 30_000 });
+    await shot(ann, 'wishlists-4-banner');
+    await ann.getByRole('button', { name: 'Back' }).click();
+    await ann.getByRole('button', { name: 'Back' }).click();
+
+    // The attraction screen lists Bob, never Ann herself.
+    await button(ann, 'Belém Tower').first().click();
+    await ann.getByText('This place is in their wishlists:').waitFor({ timeout: 30_000 });
+    await button(ann, 'Bob Wish').waitFor();
+    expect(await button(ann, 'Ann Wish').count()).toBe(0);
+    await shot(ann, 'wishlists-5-their-wishlists');
+    await ann.getByRole('button', { name: 'Back' }).click();
+
+    // Removing it on the planner's card flips the feed's card too, once the live list has it.
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await button(ann, 'Tap to explore Lisbon ').click();
+    await ann.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
+    await togglesOf(ann, 'Belém Tower').last().click();
+    await togglesOf(ann, 'Belém Tower').last().filter({ hasText: 'Add to wishlist' }).waitFor({ timeout: 30_000 });
+    await expect(togglesRead(ann, 'Belém Tower')).resolves.not.toContain('Remove from wishlist');
+    await ann.getByRole('button', { name: 'Back' }).click();
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await togglesOf(ann, 'Belém Tower').first().filter({ hasText: 'Add to wishlist' }).waitFor({ timeout: 30_000 });
   });
 });
