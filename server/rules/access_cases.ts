@@ -12,6 +12,8 @@ import {
   Timestamp,
   WhereOp,
 } from '../../src/platform/document_store/types';
+import { ContentReportModel } from '../../src/domain/content_report_model';
+import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
 import type { AccessOp } from './policy';
 
 export type AccessWrite =
@@ -1064,6 +1066,17 @@ const PLACES: AccessCase[] = [
   { name: 'places: delete', uid: ALICE, op: 'delete', path: `places/${PLACE_ID}`, before: place(), allowed: false },
 ];
 
+/** A plan as the app encodes it: on Alice's local midnight of 4 July, written by her. */
+const appMeetup = (fields: Pick<MeetupFields, 'timeInMinutes' | 'place'>): DocumentData =>
+  new MeetupModel({
+    title: 'Sunset at the miradouro',
+    description: 'Bring something to drink.',
+    date: new Date(2025, 6, 4),
+    owner: ALICE,
+    city: 'lisbon',
+    ...fields,
+  }).toMap();
+
 const MEETUPS: AccessCase[] = [
   {
     name: 'meetups: another user gets',
@@ -1178,6 +1191,65 @@ const MEETUPS: AccessCase[] = [
     allowed: false,
   },
   {
+    name: "meetups: the app's record of a plan with a time and a place",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({ timeInMinutes: 545, place: PLACE_ID })),
+    allowed: true,
+  },
+  {
+    name: "meetups: the app's record of a plan at midnight with no place",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({ timeInMinutes: 0 })),
+    allowed: true,
+  },
+  {
+    name: "meetups: the app's record of a plan with no time",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({})),
+    allowed: true,
+  },
+  {
+    name: 'meetups: create over an existing meetup',
+    uid: ALICE,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: set(meetup(ALICE, { title: 'Changed plans' })),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user updates',
+    uid: BOB,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: update({ title: 'Changed plans' }),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user takes over a meetup',
+    uid: BOB,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: set(meetup(BOB)),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user deletes',
+    uid: BOB,
+    op: 'delete',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    allowed: false,
+  },
+  {
     name: 'meetups: owner updates',
     uid: ALICE,
     op: 'update',
@@ -1203,6 +1275,14 @@ const report = (reporterUid: string, extra: DocumentData = {}): DocumentData => 
 });
 
 const REPORTS: AccessCase[] = [
+  {
+    name: "reports: the app's report",
+    uid: BOB,
+    op: 'create',
+    path: 'reports/rep1',
+    write: set(new ContentReportModel('meet1', BOB).toMap()),
+    allowed: true,
+  },
   {
     name: 'reports: reporter creates',
     uid: BOB,

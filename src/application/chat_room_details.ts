@@ -7,10 +7,7 @@ export interface MeetupSummary {
   formattedDateTime: string;
 }
 
-/**
- * The meetup behind a group room, live, for the chat list and the meetup conversation. The meetups service takes
- * this slot once plans exist; until then no meetup is known, and the screens show their waiting form.
- */
+/** The meetup behind a group room, live, for the chat list and the meetup conversation: the meetups service. */
 export abstract class MeetupSummaries {
   abstract getMeetup(meetupId: string): ValueListenable<MeetupSummary | undefined>;
 }
@@ -24,14 +21,7 @@ export abstract class WishlistOverlaps {
   abstract getWishlistOverlapWith(uid: string): ValueListenable<readonly string[]>;
 }
 
-const NO_MEETUP = new ObservableValue<MeetupSummary | undefined>(undefined);
 const NOTHING_IN_COMMON = new ObservableValue<readonly string[]>([]);
-
-export class NoMeetupSummaries extends MeetupSummaries {
-  getMeetup(): ValueListenable<MeetupSummary | undefined> {
-    return NO_MEETUP;
-  }
-}
 
 export class NoWishlistOverlaps extends WishlistOverlaps {
   getWishlistOverlapWith(): ValueListenable<readonly string[]> {

@@ -101,6 +101,11 @@ export class FieldReader {
     return value;
   }
 
+  /** Absent and null read as undefined. */
+  integerOrAbsent(field: string): number | undefined {
+    return this._isAbsent(field) ? undefined : this.integer(field);
+  }
+
   /** Years 1 to 9999 only: a value outside them cannot be a real date and would fail later when formatted. */
   date(field: string): Date {
     const value = this._data[field];

@@ -2,13 +2,9 @@ import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
-import {
-  MeetupSummaries,
-  NoMeetupSummaries,
-  NoWishlistOverlaps,
-  WishlistOverlaps,
-} from '../application/chat_room_details';
+import { MeetupSummaries, NoWishlistOverlaps, WishlistOverlaps } from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
+import { MeetupsService } from '../application/meetups_service';
 import { PhotoService } from '../application/photo_service';
 import { PlacesSearchSessions } from '../application/places_search_service';
 import { PlacesService } from '../application/places_service';
@@ -60,7 +56,11 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   scope.register(PlacesService, () => new PlacesService(data));
   // Each opening of the place picker starts its own search, with its own session token.
   scope.register(PlacesSearchSessions, () => new PlacesSearchSessions(new PlacesSearchApi(platform.placeSearch)));
-  // Until plans exist, no meetup is known to the conversations.
-  scope.register(MeetupSummaries, () => new NoMeetupSummaries());
+  scope.register(
+    MeetupsService,
+    (s) => new MeetupsService(data, s.get(PlacesService), s.get(ChatManagerService), s.get(AuthService), analytics),
+  );
+  // The conversations read their meetups from the meetups service itself.
+  scope.register(MeetupSummaries, (s) => s.get(MeetupsService));
   return scope;
 }
