@@ -6,6 +6,7 @@ import { useWatch } from '../platform/react_bindings';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
+import { MeetupCreateScreen } from '../ui/meetup_create_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
@@ -57,6 +58,7 @@ export function AccountGate() {
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
           <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
         </>
       )}
     </Stack.Navigator>

@@ -1,7 +1,10 @@
 import type { PlaceSearchConnection, PlaceSearchReply, PlaceSearchRequest } from './place_search';
 
 /** A place as the service's details reply gives it (Google's member names; no "cityId"). */
-export type PlaceDetailsJson = Record<string, unknown> & { id: string; displayName: { text: string } };
+export type PlaceDetailsJson = Record<string, unknown> & {
+  id: string;
+  displayName: { text: string; languageCode?: string };
+};
 
 export interface RecordedPlaceSearchRequest extends PlaceSearchRequest {
   url: string;

@@ -20,6 +20,7 @@ export type RootStackParamList = {
   editProfile: undefined;
   chatRoom: { roomId: string };
   traveller: { uid: string };
+  meetupCreate: { cityId: string; placeId?: string };
 };
 
 /** The sign-in flow's own stack. */
