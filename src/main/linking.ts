@@ -44,6 +44,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       chatRoom: 'chat/:roomId',
       traveller: 'traveller/:uid',
       meetupView: 'plan/:meetupId',
+      meetupCreate: 'city/:cityId/new-plan',
     },
   },
 };
