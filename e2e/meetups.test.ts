@@ -26,6 +26,17 @@ describe('a plan in the city of a trip', () => {
       file,
       JSON.stringify({
         users: { pat: { name: 'Pat Owner', username: 'pat_owner', pic: '', bio: '' } },
+        places: {
+          miradouro: {
+            id: 'miradouro',
+            displayName: { text: 'Miradouro da Graça' },
+            location: { latitude: 38.7165, longitude: -9.1316 },
+            types: ['tourist_attraction', 'park'],
+            googleMapsUri: 'https://maps.google.com/?cid=42',
+            cityId: 'lisbon',
+            shortFormattedAddress: 'Largo da Graça, Lisboa',
+          },
+        },
         meetups: {
           m1: {
             title: 'Sunset at the miradouro',
@@ -34,7 +45,7 @@ describe('a plan in the city of a trip', () => {
             owner: 'pat',
             city: 'lisbon',
             timeInMinutes: 1170,
-            place: null,
+            place: 'miradouro',
           },
         },
         chats: { room1: { participants: ['pat'], messages: [], blockedBy: [], meetupId: 'm1' } },
@@ -53,6 +64,7 @@ describe('a plan in the city of a trip', () => {
     await ann.getByText('1 participant:').waitFor({ timeout: 30_000 });
     await ann.getByText(SHORT_DAY.format(date), { exact: true }).waitFor();
     await ann.getByText('19:30', { exact: true }).waitFor();
+    await ann.getByText('Miradouro da Graça').waitFor({ timeout: 30_000 });
     await shot(ann, 'meetups-2-view');
 
     await button(ann, 'Join plan and chat with participants').click();
