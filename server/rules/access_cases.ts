@@ -14,6 +14,7 @@ import {
 } from '../../src/platform/document_store/types';
 import { ContentReportModel } from '../../src/domain/content_report_model';
 import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
+import { PlaceModel } from '../../src/domain/place_model';
 import type { AccessOp } from './policy';
 
 export type AccessWrite =
@@ -956,6 +957,21 @@ const CHATS: AccessCase[] = [
   { name: 'chats: participant deletes', uid: ALICE, op: 'delete', path: 'chats/r1', before: pairRoom, allowed: false },
 ];
 
+/** A place-details reply as the search sends it, with members the app does not keep. */
+const detailsResponse: DocumentData = {
+  name: `places/${PLACE_ID}`,
+  id: PLACE_ID,
+  displayName: { text: 'Belém Tower', languageCode: 'en' },
+  location: { latitude: 38.6916, longitude: -9.216 },
+  types: ['tourist_attraction', 'historical_landmark'],
+  googleMapsUri: 'https://maps.google.com/?cid=1234567890',
+  editorialSummary: { text: 'A fortified tower on the Tagus.', languageCode: 'en' },
+  shortFormattedAddress: 'Av. Brasília, Lisboa',
+};
+
+/** What the app stores for a reply: the record it decodes from it, searched in Lisbon, encoded. */
+const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromJson({ ...reply, cityId: 'lisbon' }).toMap();
+
 const PLACES: AccessCase[] = [
   { name: 'places: signed in, get', uid: ALICE, op: 'get', path: `places/${PLACE_ID}`, before: place(), allowed: true },
   {
@@ -1064,6 +1080,61 @@ const PLACES: AccessCase[] = [
     allowed: false,
   },
   { name: 'places: delete', uid: ALICE, op: 'delete', path: `places/${PLACE_ID}`, before: place(), allowed: false },
+  {
+    name: "places: the app's record of a searched place",
+    uid: ALICE,
+    op: 'create',
+    path: `places/${PLACE_ID}`,
+    write: set(appPlace(detailsResponse)),
+    allowed: true,
+  },
+  {
+    name: "places: the app's record of a searched place without summary or address",
+    uid: ALICE,
+    op: 'create',
+    path: `places/${PLACE_ID}`,
+    write: set(appPlace(withoutKeys(detailsResponse, 'editorialSummary', 'shortFormattedAddress'))),
+    allowed: true,
+  },
+  {
+    name: "places: the app's record of a place chosen again, over the stored one",
+    uid: BOB,
+    op: 'update',
+    path: `places/${PLACE_ID}`,
+    before: place(),
+    write: set(appPlace(withoutKeys(detailsResponse, 'editorialSummary'))),
+    allowed: true,
+  },
+  {
+    name: 'places: query of a city',
+    uid: BOB,
+    op: 'list',
+    path: 'places',
+    where: [['cityId', '==', 'lisbon']],
+    setup: {
+      [`places/${PLACE_ID}`]: place(),
+      'places/ChIJromeColosseum': place({ id: 'ChIJromeColosseum', cityId: 'rome' }),
+    },
+    allowed: true,
+  },
+  {
+    name: 'places: signed out, query of a city',
+    uid: null,
+    op: 'list',
+    path: 'places',
+    where: [['cityId', '==', 'lisbon']],
+    setup: { [`places/${PLACE_ID}`]: place() },
+    allowed: false,
+  },
+  {
+    name: 'places: an update that changes "id"',
+    uid: ALICE,
+    op: 'update',
+    path: `places/${PLACE_ID}`,
+    before: place(),
+    write: update({ id: 'ChIJsomethingElse' }),
+    allowed: false,
+  },
 ];
 
 /** A plan as the app encodes it: on Alice's local midnight of 4 July, written by her. */

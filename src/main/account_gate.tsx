@@ -8,6 +8,7 @@ import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
 import { MeetupViewScreen } from '../ui/meetup_view_screen';
+import { MeetupCreateScreen } from '../ui/meetup_create_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
@@ -62,6 +63,7 @@ export function AccountGate() {
           <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
           <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
           <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
+          <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
         </>
       )}
     </Stack.Navigator>

@@ -46,6 +46,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       attraction: 'attraction/:attractionId',
       cityPlanner: 'city/:cityId/things-to-do',
       meetupView: 'plan/:meetupId',
+      meetupCreate: 'city/:cityId/new-plan',
     },
   },
 };

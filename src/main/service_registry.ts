@@ -6,6 +6,7 @@ import { MeetupSummaries, WishlistOverlaps } from '../application/chat_room_deta
 import { CityDataService } from '../application/city_data_service';
 import { MeetupsService } from '../application/meetups_service';
 import { PhotoService } from '../application/photo_service';
+import { PlacesSearchSessions } from '../application/places_search_service';
 import { PlacesService } from '../application/places_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
@@ -13,6 +14,7 @@ import { UserDataService } from '../application/user_data_service';
 import { WishlistService } from '../application/wishlist_service';
 import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
+import { PlacesSearchApi } from '../data/places_search_api';
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScope } from '../platform/service_scope';
 
@@ -57,6 +59,8 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
   scope.register(PlacesService, () => new PlacesService(data));
+  // Each opening of the place picker starts its own search, with its own session token.
+  scope.register(PlacesSearchSessions, () => new PlacesSearchSessions(new PlacesSearchApi(platform.placeSearch)));
   scope.register(
     MeetupsService,
     (s) => new MeetupsService(data, s.get(PlacesService), s.get(ChatManagerService), s.get(AuthService), analytics),

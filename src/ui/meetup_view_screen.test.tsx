@@ -75,6 +75,9 @@ describe('the home feed’s plans', () => {
       await meetups.doc('m0').set(plan({ title: 'Early coffee', date: june(2) }));
     });
     await waitFor(() => expect(stripCards()).toEqual(['Early coffee', 'Fjord swim', 'Start a plan!']));
+
+    await press('Start a plan!');
+    expect(await screen.findByText('A new plan in Oslo')).toBeTruthy();
   });
 });
 
@@ -131,6 +134,33 @@ describe('MeetupViewScreen', () => {
       { meetupId: 'm1', reporterUid: trips.uid },
     ]);
     expect(screen.getByText('Cold water, warm coffee after.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a stored place shows its card', 'belem', 'Belém Tower'],
+    ['a place missing from the store shows the no-place card', 'nowhere', 'Select a location'],
+    ['no place shows no card', undefined, undefined],
+  ])('%s', async (_case, place, shown) => {
+    const trips = await withPlan({ place });
+    await act(() =>
+      trips.platform.store
+        .collection('places')
+        .doc('belem')
+        .set({
+          id: 'belem',
+          displayName: { text: 'Belém Tower' },
+          location: { latitude: 38.69, longitude: -9.21 },
+          types: ['museum'],
+          googleMapsUri: 'https://maps.google.com/?cid=1',
+          cityId: 'c1',
+          shortFormattedAddress: 'Av. Brasília, Lisboa',
+        }),
+    );
+    await openPlan();
+    await settle();
+    const cards = screen.queryAllByText(/^(Belém Tower|Select a location)$/).map((node) => node.props.children);
+    expect(cards).toEqual(shown === undefined ? [] : [shown]);
+    if (place === 'belem') expect(screen.getByText('Av. Brasília, Lisboa')).toBeTruthy();
   });
 
   it('shows only the day for a plan without a time, and empties its body when the plan is deleted', async () => {

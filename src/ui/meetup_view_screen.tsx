@@ -7,11 +7,13 @@ import { Appbar, Menu, Text } from 'react-native-paper';
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
 import { MeetupsService } from '../application/meetups_service';
+import { PlacesService } from '../application/places_service';
 import type { MeetupModel } from '../domain/meetup_model';
-import { useAsync, useObservable, useService, useWatch } from '../platform/react_bindings';
+import { useAsync, useAsyncValue, useObservable, useService, useWatch } from '../platform/react_bindings';
 import { ActionButton } from './action_button';
 import { CentredColumn } from './centred_column';
 import { MaterialCommunityIcons } from './icons';
+import { MeetupPlace } from './meetup_place';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 import { UserScrollable } from './user_scrollable';
@@ -71,6 +73,7 @@ function MeetupViewBody({ meetupId }: { meetupId: string }) {
       <CentredColumn style={styles.body}>
         <MeetupHeader meetup={meetup} />
         <Text variant="bodyLarge">{meetup.description}</Text>
+        {meetup.place !== undefined && <MeetupViewPlace placeId={meetup.place} />}
         <View style={styles.centred}>
           <ActionButton
             label={
@@ -103,6 +106,13 @@ function MeetupHeader({ meetup }: { meetup: MeetupModel }) {
       </Text>
     </View>
   );
+}
+
+/** The meetup's place, read once and then from the place cache; the no-place card until it loads or if it cannot. */
+function MeetupViewPlace({ placeId }: { placeId: string }) {
+  const places = useService(PlacesService);
+  const place = useAsyncValue(() => places.get(placeId), [places, placeId]);
+  return <MeetupPlace place={place} />;
 }
 
 /**
