@@ -13,6 +13,8 @@ function day(days: number): { $timestamp: string } {
 
 const LONG_DAY = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const SHORT_DAY = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
+const MMDDYYYY = (date: Date) =>
+  `${String(date.getMonth() + 1).padStart(2, '0')}/${String(date.getDate()).padStart(2, '0')}/${date.getFullYear()}`;
 
 describe('a plan in the city of a trip', () => {
   const running = appForThisFile();
@@ -98,5 +100,97 @@ describe('a plan in the city of a trip', () => {
         reporterName: 'Ann Plan',
       }),
     ]);
+  });
+
+  it('is started from the strip by one traveller, found, joined and reported by another', async () => {
+    const ann = await newTraveller(running.browser, running.app, 'ann.start@example.com', 'Ann Start', 'ann_start');
+    const bob = await newTraveller(running.browser, running.app, 'bob.join@example.com', 'Bob Join', 'bob_join');
+    await saveLisbonTrip(ann);
+    await saveLisbonTrip(bob);
+    const detailsRequests: string[] = [];
+    ann.on('request', (request) => {
+      if (/\/v1\/places\/[^/:]+$/.test(new URL(request.url()).pathname)) detailsRequests.push(request.url());
+    });
+
+    await ann.getByText('Plans in Lisbon').scrollIntoViewIfNeeded({ timeout: 30_000 });
+    await button(ann, 'Start a plan!').click();
+    await ann.getByText('A new plan in Lisbon').waitFor({ timeout: 30_000 });
+    await button(ann, 'Save plan').click();
+    for (const mark of ['required-name', 'required-date', 'required-description']) {
+      await ann.getByTestId(mark).waitFor();
+    }
+    expect(await ann.getByTestId('required-time').count()).toBe(0);
+    await shot(ann, 'meetups-5-required');
+
+    await ann.getByLabel('Plan name').fill('Picnic in the garden');
+    await ann.getByLabel(/^What do you want to do\?/).fill('Bread, cheese and a blanket under the trees.');
+    const planDay = new Date();
+    planDay.setDate(planDay.getDate() + 3);
+    await button(ann, 'Date').click();
+    await button(ann, 'Type in date').click();
+    await ann.getByRole('textbox').last().fill(MMDDYYYY(planDay));
+    await button(ann, 'Save').click();
+    await ann.getByText(LONG_DAY.format(planDay)).waitFor();
+
+    await button(ann, 'Select a location').click();
+    await ann.getByText('Select a location for your plan').waitFor();
+    await ann.getByLabel('Type here to search a location').fill('Estrela');
+    await ann.getByText('Search results').waitFor();
+    const suggestion = ann.getByRole('button', { name: /^Jardim da Estrela, / });
+    await suggestion.waitFor({ timeout: 30_000 });
+    await shot(ann, 'meetups-6-place-search');
+    await suggestion.click();
+    await ann.getByText('Select a location for your plan').waitFor({ state: 'detached' });
+    await button(ann, 'Jardim da Estrela').waitFor();
+    expect(detailsRequests).toHaveLength(1);
+    await shot(ann, 'meetups-7-form-filled');
+    await button(ann, 'Save plan').click();
+    await ann.getByText('Plans in Lisbon').waitFor({ timeout: 30_000 });
+
+    for (const page of [ann, bob]) {
+      const card = button(page, 'Picnic in the garden');
+      await card.scrollIntoViewIfNeeded({ timeout: 30_000 });
+      await card.getByText(LONG_DAY.format(planDay)).waitFor();
+    }
+    await shot(bob, 'meetups-8-strip-other-traveller');
+
+    await button(bob, 'Picnic in the garden').click();
+    await bob.getByText('1 participant:').waitFor({ timeout: 30_000 });
+    await bob.getByText('Jardim da Estrela').waitFor({ timeout: 30_000 });
+    await button(bob, 'Join plan and chat with participants').click();
+    await bob.getByText(`Meeting on ${SHORT_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
+    await bob.getByText('Picnic in the garden').filter({ visible: true }).waitFor();
+    await bob.getByLabel('Type a message...').fill('Count me in!');
+    await button(bob, 'Send').click();
+    const bubble = bob.getByTestId('chat-bubble').filter({ hasText: 'Count me in!' });
+    await bubble.waitFor({ timeout: 30_000 });
+    await shot(bob, 'meetups-9-group-chat');
+    // In a group chat the sender's name stands over the bubble, the sender's own included.
+    await bob.getByText('Bob Join', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+    await shot(bob, 'meetups-9-group-chat');
+    await button(bob, 'Back').click();
+    await button(bob, 'Chat with participants').waitFor({ timeout: 30_000 });
+    await bob.getByText('2 participants:').waitFor({ timeout: 30_000 });
+    await shot(bob, 'meetups-10-joined');
+
+    await button(bob, 'More options').click();
+    await bob.getByRole('menuitem', { name: 'Report', exact: true }).click();
+    const deadline = Date.now() + 30_000;
+    let listed = '';
+    while (!listed.includes('Picnic in the garden') && Date.now() < deadline) {
+      listed = runDb(running.app, 'reports');
+      if (!listed.includes('Picnic in the garden')) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const report = listed
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, string>)
+      .find((line) => line.title === 'Picnic in the garden');
+    expect(report).toEqual(expect.objectContaining({ ownerName: 'Ann Start', reporterName: 'Bob Join' }));
+
+    await ann.getByRole('tab', { name: 'Chat' }).click();
+    await button(ann, 'Picnic in the garden').waitFor({ timeout: 30_000 });
+    await ann.getByText('Count me in!').waitFor({ timeout: 30_000 });
+    await shot(ann, 'meetups-11-chat-list');
   });
 });
