@@ -6,6 +6,8 @@
 import { documentShapeProblem } from '../rules/policy';
 import { AttractionModel } from '../../src/domain/attraction_model';
 import { CityModel } from '../../src/domain/city_model';
+import { ContentReportModel } from '../../src/domain/content_report_model';
+import { MeetupModel } from '../../src/domain/meetup_model';
 import { PlaceFormatError, PlaceModel } from '../../src/domain/place_model';
 import { StayModel } from '../../src/domain/stay_model';
 import { UserModel } from '../../src/domain/user_model';
@@ -18,6 +20,8 @@ const DECODERS = new Map<string, (data: DocumentEntry['data'], id: string) => un
   ['cities', (data, id) => CityModel.fromMap(data, id)],
   ['attractions', (data, id) => AttractionModel.fromJson(id, data)],
   ['places', decodePlace],
+  ['meetups', (data, id) => MeetupModel.fromJson(id, data)],
+  ['reports', (data, id) => ContentReportModel.fromJson(id, data)],
 ]);
 
 /** A place's failure says only "Failed to load place." to the app; the console names the member. */

@@ -6,6 +6,7 @@ import { useWatch } from '../platform/react_bindings';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
+import { MeetupViewScreen } from '../ui/meetup_view_screen';
 import { MeetupCreateScreen } from '../ui/meetup_create_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
@@ -58,6 +59,7 @@ export function AccountGate() {
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
           <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
           <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
         </>
       )}

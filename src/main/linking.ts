@@ -43,6 +43,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       editProfile: 'profile',
       chatRoom: 'chat/:roomId',
       traveller: 'traveller/:uid',
+      meetupView: 'plan/:meetupId',
       meetupCreate: 'city/:cityId/new-plan',
     },
   },

@@ -210,9 +210,9 @@ function WishlistBanner({ uid }: { uid: string }) {
 
 export function ChatMeetupScreen({ manager }: { manager: ChatManager }) {
   const navigation = useNavigation<Navigation>();
-  const meetup = useObservable(useService(MeetupSummaries).getMeetup(manager.chat.meetupId ?? ''));
-  // The meetup's own screen comes with the plans; until then the title does nothing.
-  const openMeetupDetails = () => undefined;
+  const meetupId = manager.chat.meetupId ?? '';
+  const meetup = useObservable(useService(MeetupSummaries).getMeetup(meetupId));
+  const openMeetupDetails = () => navigation.push('meetupView', { meetupId });
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>

@@ -16,6 +16,7 @@ import { useAsyncValue, useService, useWatch } from '../platform/react_bindings'
 import { PALETTE } from './theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from './backend_image';
 import { CentredColumn } from './centred_column';
+import { CityMeetupsScrollable } from './meetups_scrollable';
 import type { RootStackParamList } from './routes';
 import { StayEdit } from './stay_edit';
 import { useCity, useCityList, useCityPhotoUuid } from './use_city';
@@ -125,6 +126,10 @@ export function FeedStaySummary({ stay }: { stay: StayModel }) {
           <UserScrollable users={others} />
         </View>
       )}
+      <View>
+        <Text variant="headlineSmall" style={styles.title}>{`Plans in ${cityName}`}</Text>
+        <CityMeetupsScrollable cityId={stay.cityId} />
+      </View>
     </View>
   );
 }

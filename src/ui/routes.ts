@@ -21,6 +21,7 @@ export type RootStackParamList = {
   chatRoom: { roomId: string };
   traveller: { uid: string };
   meetupCreate: { cityId: string; placeId?: string };
+  meetupView: { meetupId: string };
 };
 
 /** The sign-in flow's own stack. */
