@@ -21,6 +21,7 @@ import { CentredColumn } from './centred_column';
 import { MeetupPlace } from './meetup_place';
 import type { RootStackParamList } from './routes';
 import { LOCALE } from './theme/locale';
+import { paperTheme } from './theme/theme';
 import { PALETTE } from './theme/palette';
 import { useCity } from './use_city';
 
@@ -277,7 +278,7 @@ function ButtonInput({
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
         onPress={onTap}
-        style={[styles.buttonInputBox, showError && styles.buttonInputError]}
+        style={[styles.buttonInputBox, styles.buttonInputFill, showError && styles.buttonInputError]}
       >
         <Text variant="labelMedium">{label}</Text>
         <Text variant="titleMedium">{value}</Text>
@@ -421,11 +422,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   buttonInput: { flex: 1 },
   buttonInputBox: { padding: 12, borderRadius: 12, borderWidth: 2, borderColor: 'transparent', gap: 4 },
+  // The text inputs' own fill, so that the boxes read as inputs too.
+  buttonInputFill: { backgroundColor: paperTheme.colors.background },
   buttonInputError: { borderColor: ERROR_COLOR },
   required: { color: ERROR_COLOR, marginTop: 4, marginLeft: 12 },
   save: { alignItems: 'flex-end' },
   pickerDialog: { maxHeight: '85%' },
-  picker: { paddingHorizontal: 16, gap: 8, flexShrink: 1 },
+  picker: { paddingHorizontal: 16, paddingTop: 8, gap: 8, flexShrink: 1 },
   pickerList: { flexShrink: 1 },
   pickerItems: { gap: 8, paddingBottom: 8 },
   heading: { fontSize: 18, fontWeight: 'bold', marginTop: 8 },
