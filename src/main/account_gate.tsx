@@ -3,9 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
+import { AttractionScreen, CityPlannerScreen } from '../ui/attraction_screen';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
+import { MeetupViewScreen } from '../ui/meetup_view_screen';
+import { MeetupCreateScreen } from '../ui/meetup_create_screen';
 import type { RootStackParamList } from '../ui/routes';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
@@ -57,6 +60,10 @@ export function AccountGate() {
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
           <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
+          <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
+          <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
+          <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
         </>
       )}
     </Stack.Navigator>
