@@ -22,15 +22,15 @@ const SHOWN = `(async () => {
 
 const shownNotifications = (page: Page): Promise<Shown[]> => page.evaluate(SHOWN);
 
-/** Polls, in bounded steps, until `read` gives at least `count` items. */
-async function waitForCount<T>(read: () => Promise<T[]>, count: number, timeoutMs = 30_000): Promise<T[]> {
+/** Polls `read`, in bounded steps, until its value passes `done` or the time is up; gives the last value. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  let items = await read();
-  while (items.length < count && Date.now() < deadline) {
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 200));
-    items = await read();
+    value = await read();
   }
-  return items;
+  return value;
 }
 
 /**
@@ -97,7 +97,10 @@ describe('chat notifications, between two browsers on the local back end', () =>
     await emulateHidden(bob, true);
     await ann.getByLabel('Type a message...').fill('Are you free tonight?');
     await button(ann, 'Send').click();
-    const [shown, ...more] = await waitForCount(() => shownNotifications(bob), 1);
+    const [shown, ...more] = await eventually(
+      () => shownNotifications(bob),
+      (all) => all.length > 0,
+    );
     expect(more).toEqual([]);
     expect(shown).toMatchObject({ title: 'Ann Note', body: 'Are you free tonight?' });
     expect(shown?.data.tolva?.chatId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -144,16 +147,31 @@ describe('chat notifications, between two browsers on the local back end', () =>
         }),
       });
 
+    // Headless Chromium sometimes drops a notification shown while no window is open before the worker can list
+    // it (the call succeeds), so what the worker asks the browser to show is recorded as it asks.
+    const worker = await notificationWorker(context);
+    await worker.evaluate(`(() => {
+      self.asked = [];
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        self.asked.push({ title, body: options.body, data: options.data });
+        return show.call(this, title, options);
+      };
+    })()`);
+    const asked = (): Promise<Shown[]> => worker.evaluate('self.asked');
+
     // While the app is on screen (headless, its window is always visible) the push is not shown.
     await push('On screen');
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const worker = await notificationWorker(context);
-    const notifications = (): Promise<Shown[]> => worker.evaluate(SHOWN);
-    expect(await notifications()).toEqual([]);
+    expect(await asked()).toEqual([]);
 
     await cat.close();
+    // A closed page leaves the worker's list of windows a moment later.
+    const windows = (): Promise<number> =>
+      worker.evaluate(`self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((all) => all.length)`);
+    expect(await eventually(windows, (count) => count === 0)).toBe(0);
     await push('Ann Note');
-    const shown = await waitForCount(notifications, 1);
+    const shown = await eventually(asked, (all) => all.length > 0);
     expect(shown).toEqual([{ title: 'Ann Note', body: 'See you at 9', data: { tolva: { chatId: 'room-from-fcm' } } }]);
   });
 });
