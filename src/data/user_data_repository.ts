@@ -2,8 +2,11 @@ import { USERS_COLLECTION, UserModel } from '../domain/user_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
-import { LiveBinding } from './live_binding';
 import { reportUncaught } from '../platform/uncaught';
+import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
+
+const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
 /**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
@@ -91,7 +94,7 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
    */
   async findUidByUsername(username: string): Promise<string | undefined> {
     if (username === '') return '';
-    const result = await this._data.store.collection(USERS_COLLECTION).where('username', '==', username).get();
+    const result = await USERS_BY_USERNAME.on(this._data.store, username).get();
     return result.docs[0]?.id;
   }
 
