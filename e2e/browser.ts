@@ -38,6 +38,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How a refusal by the access rules reads in the app's console: the store's code, or the SDK's message for it. */
+const REFUSAL = /permission-denied|insufficient permissions/i;
+const pageRefusals: string[] = [];
+
+/**
+ * Console lines of this worker's pages that report a request the access rules refused. A refused live query is
+ * seen only here: the Firestore emulator logs the refused reads and writes, not the listens it ends.
+ */
+export function refusalsInPages(): readonly string[] {
+  return pageRefusals;
+}
+
 /** A phone-sized page. */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -45,7 +57,11 @@ export async function phonePage(browser: Browser): Promise<Page> {
     deviceScaleFactor: 2,
     locale: 'en-US',
   });
-  return context.newPage();
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (REFUSAL.test(message.text())) pageRefusals.push(`${page.url()}: ${message.text()}`);
+  });
+  return page;
 }
 
 function freePort(): Promise<number> {
@@ -137,7 +153,13 @@ export async function startApp(): Promise<RunningApp> {
 }
 
 /** A new account through the sign-in screens with a complete profile, on Home. */
-export async function newTraveller(browser: Browser, app: RunningApp, email: string, name: string, username: string) {
+export async function newTraveller(
+  browser: Browser,
+  app: { url: string },
+  email: string,
+  name: string,
+  username: string,
+) {
   const page = await phonePage(browser);
   await page.goto(app.url);
   const button = (label: string) => page.getByRole('button', { name: label, exact: true });
