@@ -62,29 +62,6 @@ const INDEXES = (
   }
 ).indexes;
 
-/**
- * Queries of repositories being written beside this one, whose indexes are in the file already. Each moves into
- * its repository as a `declareQuery` when that repository lands, and leaves this list.
- */
-const COMING: QueryShape[] = [
-  {
-    collection: 'meetups',
-    filters: [
-      ['city', '=='],
-      ['date', '>='],
-    ],
-  },
-  {
-    collection: 'meetups',
-    filters: [
-      ['place', '=='],
-      ['date', '>='],
-    ],
-  },
-  { collection: 'places', filters: [['cityId', '==']] },
-  { collection: 'wishlists', filters: [['a', 'array-contains']] },
-];
-
 // Loading every module of the data layer runs its declarations.
 for (const file of readdirSync(__dirname)) {
   if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file) || file === 'testing.ts') continue;
@@ -96,12 +73,12 @@ const describeShape = (shape: QueryShape) =>
   `${shape.collection} where ${shape.filters.map(([field, op]) => `${field} ${op}`).join(', ') || 'nothing'}`;
 
 describe('firestore.indexes.json', () => {
-  const all = () => [...declaredQueries(), ...COMING];
+  const all = () => declaredQueries();
 
-  it('has a query declared by the repositories of stays, users, cities, attractions and chats', () => {
+  it('has a query declared by every repository that queries', () => {
     const collections = new Set(declaredQueries().map((shape) => shape.collection));
     expect([...collections].sort()).toEqual(
-      expect.arrayContaining(['attractions', 'chats', 'cities', 'stays', 'users']),
+      expect.arrayContaining(['attractions', 'chats', 'cities', 'meetups', 'places', 'stays', 'users', 'wishlists']),
     );
   });
 
