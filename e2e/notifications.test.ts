@@ -13,14 +13,22 @@ interface Shown {
 // Code run in the browser is given as text: the test's own transform would turn async functions into calls of
 // helpers that exist only here.
 
-/** The notifications the service worker of the page (or the worker itself) is showing. */
-const SHOWN = `(async () => {
-  const registration = self.registration ?? (await navigator.serviceWorker.ready);
-  const notifications = await registration.getNotifications();
-  return notifications.map((n) => ({ title: n.title, body: n.body, data: n.data }));
-})()`;
-
-const shownNotifications = (page: Page): Promise<Shown[]> => page.evaluate(SHOWN);
+/**
+ * Records what the page's service worker asks the browser to show, and gives the record. Headless Chromium does not
+ * reliably keep the notifications it was asked to show (`getNotifications` sometimes comes back empty although
+ * `showNotification` succeeded), so the test reads what the worker asked for rather than what the browser lists.
+ */
+async function recordShown(worker: Worker): Promise<() => Promise<Shown[]>> {
+  await worker.evaluate(`(() => {
+    self.asked = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      self.asked.push({ title, body: options.body, data: options.data });
+      return show.call(this, title, options);
+    };
+  })()`);
+  return () => worker.evaluate('self.asked');
+}
 
 /** Polls `read`, in bounded steps, until its value passes `done` or the time is up; gives the last value. */
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
@@ -51,18 +59,21 @@ async function notificationWorker(context: BrowserContext): Promise<Worker> {
 }
 
 /**
- * Playwright cannot press a system notification, so the worker is given the click event the browser would give it.
- * A worker may focus a window only while it handles the user's own tap, which this is not, so the page is brought
- * forward here, as the browser would before the worker posts the tap to it.
+ * Playwright cannot press a system notification, so the worker is given the click event the browser would give it,
+ * for a notification with the data it was shown with. A worker may focus a window only while it handles the user's
+ * own tap, which this is not, so the page is brought forward here, as the browser would before the worker posts the
+ * tap to it. Resolves whether the worker closed the notification.
  */
-async function tapNotification(page: Page): Promise<void> {
+async function tapNotification(page: Page, shown: Shown): Promise<boolean> {
   await emulateHidden(page, false);
   await page.bringToFront();
   const worker = await notificationWorker(page.context());
-  await worker.evaluate(`(async () => {
-    const [notification] = await self.registration.getNotifications();
-    if (!notification) throw new Error('no notification to tap');
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  return worker.evaluate(`(() => {
+    let closed = false;
+    const tap = new ExtendableEvent('notificationclick');
+    Object.defineProperty(tap, 'notification', { value: { data: ${JSON.stringify(shown.data)}, close: () => (closed = true) } });
+    self.dispatchEvent(tap);
+    return closed;
   })()`);
 }
 
@@ -77,6 +88,7 @@ describe('chat notifications, between two browsers on the local back end', () =>
     await saveLisbonTrip(ann);
     await saveLisbonTrip(bob);
     expect(await bob.evaluate('Notification.permission')).toBe('granted');
+    const shownToBob = await recordShown(await notificationWorker(bob.context()));
 
     // Ann starts a conversation with Bob while Bob's app is on screen: nothing is shown on his side.
     await ann.getByRole('tab', { name: 'Trips' }).click();
@@ -88,7 +100,7 @@ describe('chat notifications, between two browsers on the local back end', () =>
     await bob.getByRole('tab', { name: 'Chat' }).click();
     await button(bob, 'Ann Note').waitFor({ timeout: 30_000 });
     await bob.getByRole('tab', { name: 'Home' }).click();
-    expect(await shownNotifications(bob)).toEqual([]);
+    expect(await shownToBob()).toEqual([]);
 
     // Bob switches to another tab; Ann writes again.
     const elsewhere = await bob.context().newPage();
@@ -97,19 +109,15 @@ describe('chat notifications, between two browsers on the local back end', () =>
     await emulateHidden(bob, true);
     await ann.getByLabel('Type a message...').fill('Are you free tonight?');
     await button(ann, 'Send').click();
-    const [shown, ...more] = await eventually(
-      () => shownNotifications(bob),
-      (all) => all.length > 0,
-    );
-    expect(more).toEqual([]);
-    expect(shown).toMatchObject({ title: 'Ann Note', body: 'Are you free tonight?' });
-    expect(shown?.data.tolva?.chatId).toMatch(/^[A-Za-z0-9]{20}$/);
+    const shown = await eventually(shownToBob, (all) => all.length > 0);
+    expect(shown).toEqual([{ title: 'Ann Note', body: 'Are you free tonight?', data: expect.anything() }]);
+    const [notification] = shown as [Shown];
+    expect(notification.data.tolva).toEqual({ chatId: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
 
-    await tapNotification(bob);
+    expect(await tapNotification(bob, notification)).toBe(true);
     await bob.getByTestId('chat-bubble').filter({ hasText: 'Are you free tonight?' }).waitFor({ timeout: 30_000 });
     await button(bob, 'Ann Note').waitFor();
     await bob.getByLabel('Type a message...').waitFor();
-    expect(await shownNotifications(bob)).toEqual([]);
     await shot(bob, 'notifications-1-opened');
 
     // Under the conversation, the Chat tab.
@@ -147,18 +155,8 @@ describe('chat notifications, between two browsers on the local back end', () =>
         }),
       });
 
-    // Headless Chromium sometimes drops a notification shown while no window is open before the worker can list
-    // it (the call succeeds), so what the worker asks the browser to show is recorded as it asks.
     const worker = await notificationWorker(context);
-    await worker.evaluate(`(() => {
-      self.asked = [];
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        self.asked.push({ title, body: options.body, data: options.data });
-        return show.call(this, title, options);
-      };
-    })()`);
-    const asked = (): Promise<Shown[]> => worker.evaluate('self.asked');
+    const asked = await recordShown(worker);
 
     // While the app is on screen (headless, its window is always visible) the push is not shown.
     await push('On screen');
