@@ -67,7 +67,7 @@ describe('opening a tapped notification', () => {
     const trips = await annWithRooms();
     await tap(trips, { data: { chatId: trips.meetup } });
     expect(conversationOpen()).toBe(true);
-    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+    // Not the one-to-one screen, whose title is the other member.
     expect(screen.queryByRole('button', { name: 'Bob Rider' })).toBeNull();
   });
 
@@ -75,7 +75,7 @@ describe('opening a tapped notification', () => {
     const trips = await annWithRooms();
     await tap(trips, { data: { chatId: trips.meetup } });
     await tap(trips, { data: { chatId: trips.direct } });
-    expect(screen.getByRole('button', { name: 'More options' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bob Rider' })).toBeTruthy();
     await press('Back');
     expect(selectedTab()).toBe('Chat');
     expect(conversationOpen()).toBe(false);
