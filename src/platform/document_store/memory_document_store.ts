@@ -5,6 +5,9 @@
  * - Stored documents are deeply frozen and shared: snapshots hand out the stored objects, and an unchanged
  *   document keeps its object (and its snapshot object) from one snapshot to the next.
  * - `==` and `array-contains` filters use per-field hash indexes, built on first use and maintained on writes.
+ * - A query with an inequality reads an ordered index (ordered_index.ts) of its equality fields and its first
+ *   inequality field, built on first use of that shape and maintained on writes: it reads the documents between
+ *   its bounds in one group, not every document of a city.
  * - Live queries are kept up to date from each write's one document (does it enter, leave or change in the
  *   result?) instead of re-running the query.
  *
@@ -30,7 +33,8 @@ import {
 } from './types';
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
-import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter } from './query_engine';
+import { EqualityPart, FieldRange, OrderedIndex, fieldRange } from './ordered_index';
+import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields } from './query_engine';
 import {
   FieldPath,
   applySet,
@@ -133,6 +137,8 @@ class CollectionState {
   readonly docs = new Map<string, Entry>();
   readonly equalityIndexes = new Map<string, FieldIndex>();
   readonly containsIndexes = new Map<string, FieldIndex>();
+  /** By `OrderedIndex.name`. */
+  readonly orderedIndexes = new Map<string, OrderedIndex<Entry>>();
   readonly queryListeners = new Set<QueryListener>();
   /**
    * The live queries again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
@@ -210,6 +216,22 @@ function containsKeys(data: DocumentData | undefined, path: FieldPath): Set<stri
 }
 
 const NO_ENTRIES: ReadonlySet<Entry> = new Set();
+
+/**
+ * Ordered indexes one collection may hold; each costs memory for every document and work on every write. A query
+ * of yet another shape reads the closest one there is, or the hash indexes.
+ */
+const MAX_ORDERED_INDEXES = 32;
+
+/** How a query reads an ordered index: which group, between which bounds, and what else rules chunks out. */
+interface OrderedPlan {
+  readonly index: OrderedIndex<Entry>;
+  readonly group: string;
+  readonly range: FieldRange;
+  readonly others: readonly FieldRange[];
+  /** False when the index order is the query's order. */
+  readonly sort: boolean;
+}
 const NO_LISTENERS: ReadonlySet<QueryListener> = new Set();
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -442,6 +464,73 @@ export class MemoryDocumentStore implements DocumentStore {
       if (oldKeys) for (const key of oldKeys) if (!newKeys?.has(key)) removeFromIndex(ids, key, entry);
       if (newKeys) for (const key of newKeys) if (!oldKeys?.has(key)) addToIndex(ids, key, entry);
     }
+    for (const index of collection.orderedIndexes.values()) {
+      if (!index.update(entry, before, after)) {
+        // Cannot happen while every write goes through here; rebuilt rather than left answering wrongly.
+        console.error(`[documents] ordered index ${index.name} of ${collection.path} was out of step; rebuilding`);
+        collection.orderedIndexes.delete(index.name);
+      }
+    }
+  }
+
+  /**
+   * The ordered index a query with an inequality reads: the one of its equality fields and its first inequality
+   * field (built now if the collection has room for it), or else one of fewer of its equality fields on any of its
+   * inequality fields. Undefined when there is none.
+   */
+  private orderedPlan(collection: CollectionState, query: CompiledQuery): OrderedPlan | undefined {
+    const order = orderFields(query.filters);
+    const first = order[0];
+    if (!first) return undefined;
+    // One part per equality field, the first operand of each giving the group (the query checks any others).
+    const operands = new Map<string, Filter>();
+    for (const f of query.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const part = JSON.stringify([f.field, f.op === 'array-contains']);
+      if (!operands.has(part)) operands.set(part, f);
+    }
+    const parts = [...operands.values()]
+      .map((f): EqualityPart => ({ field: f.field, path: f.path, contains: f.op === 'array-contains' }))
+      .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : Number(a.contains) - Number(b.contains)));
+    const firstField = first.join('.');
+    const name = OrderedIndex.nameOf(parts, firstField);
+    let index = collection.orderedIndexes.get(name);
+    if (!index && collection.orderedIndexes.size < MAX_ORDERED_INDEXES) {
+      index = new OrderedIndex<Entry>(parts, firstField, first);
+      index.build(collection.docs.values());
+      collection.orderedIndexes.set(name, index);
+    }
+    if (!index) {
+      const fields = new Set(order.map((p) => p.join('.')));
+      const has = new Set(operands.keys());
+      for (const candidate of collection.orderedIndexes.values()) {
+        if (!fields.has(candidate.rangeField)) continue;
+        if (!candidate.equality.every((p) => has.has(JSON.stringify([p.field, p.contains])))) continue;
+        if (!index || candidate.equality.length > index.equality.length) index = candidate;
+      }
+      if (!index) return undefined;
+    }
+    const chosen = index;
+    const group = chosen.groupFor(
+      chosen.equality.map((p) => (operands.get(JSON.stringify([p.field, p.contains])) as Filter).key),
+    );
+    const byField = new Map<string, Filter[]>();
+    for (const f of query.filters) {
+      if (f.op === 'array-contains') continue;
+      const list = byField.get(f.field);
+      if (list) list.push(f);
+      else byField.set(f.field, [f]);
+    }
+    const range = fieldRange(chosen.rangeField, chosen.rangePath, byField.get(chosen.rangeField) ?? []);
+    const others: FieldRange[] = [];
+    for (const [field, filters] of byField) {
+      if (field === chosen.rangeField) continue;
+      // The group already holds only documents with the operand; a `!=` alone rules out only all-null chunks.
+      if (chosen.equality.some((p) => !p.contains && p.field === field)) continue;
+      if (filters.every((f) => f.op === '!=')) continue;
+      others.push(fieldRange(field, (filters[0] as Filter).path, filters));
+    }
+    return { index: chosen, group, range, others, sort: order.length > 1 || firstField !== chosen.rangeField };
   }
 
   private index(collection: CollectionState, filter: Filter): Index {
@@ -467,6 +556,16 @@ export class MemoryDocumentStore implements DocumentStore {
   /** @internal The current result of a query, in order. */
   run(path: string, query: CompiledQuery): StoredDocSnapshot[] {
     const collection = this.state(path);
+    const plan = this.orderedPlan(collection, query);
+    if (plan) {
+      const rows: StoredDocSnapshot[] = [];
+      for (const entry of plan.index.scan(plan.group, plan.range, plan.others)) {
+        if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
+      }
+      if (!plan.sort) return rows;
+      // Read in order of the index's field: when that is the query's first, sorting only settles its ties.
+      return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    }
     let candidates: ReadonlySet<Entry> | undefined;
     for (const filter of query.filters) {
       if (filter.op !== '==' && filter.op !== 'array-contains') continue;
