@@ -248,7 +248,7 @@ describe('the document server under attack', () => {
     });
 
     it("answers a small get between one client's queries over the whole collection, not after all of them", async () => {
-      // A range filter uses no index: each query reads every document and answers with almost none.
+      // The first query makes the index the others read, going through every document; each answers with almost none.
       const rows = Array.from({ length: 100_000 }, (_, i) => [`r${i}`, { n: i }] as const);
       server.documents.store.load('heavy', rows);
       const heavy = await RawClient.open(server.url);

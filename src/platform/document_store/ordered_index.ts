@@ -47,7 +47,8 @@ export function compareToBound(v: unknown, b: Bound): number {
   return compareValues(v, b.value);
 }
 
-function compareBounds(a: Bound, b: Bound): number {
+/** Orders two bounds as the places they mark. */
+export function compareBounds(a: Bound, b: Bound): number {
   if (a.type !== b.type) return a.type < b.type ? -1 : 1;
   if (a.edge !== 0 || b.edge !== 0) return a.edge === b.edge ? 0 : a.edge < b.edge ? -1 : 1;
   return compareValues(a.value, b.value);
