@@ -322,6 +322,8 @@ export class OrderedIndex<T extends IndexedDoc> {
   /** Names the index by what it holds: its equality parts and its range field. */
   readonly name: string;
   private readonly groups = new Map<string, Run<T>>();
+  /** Whether a part is an `array-contains` field, so a document may be in more than one group. */
+  private readonly contains: boolean;
 
   constructor(
     readonly equality: readonly EqualityPart[],
@@ -329,6 +331,7 @@ export class OrderedIndex<T extends IndexedDoc> {
     readonly rangePath: FieldPath,
   ) {
     this.name = OrderedIndex.nameOf(equality, rangeField);
+    this.contains = equality.some((p) => p.contains);
   }
 
   static nameOf(equality: readonly EqualityPart[], rangeField: string): string {
@@ -338,6 +341,17 @@ export class OrderedIndex<T extends IndexedDoc> {
   /** The groups a document belongs to (none when it lacks an equality field), each once. */
   private groupsOf(data: DocumentData | undefined): string[] {
     if (!data) return [];
+    if (!this.contains) {
+      // One group: its key is spelled as it goes, without the lists the `array-contains` case needs.
+      let group = '';
+      for (const part of this.equality) {
+        const value = getField(data, part.path);
+        if (value === undefined) return [];
+        const key = valueKey(value);
+        group += `${key.length}:${key}`;
+      }
+      return [group];
+    }
     let keys: string[][] = [[]];
     for (const part of this.equality) {
       const value = getField(data, part.path);
