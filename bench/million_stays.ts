@@ -41,11 +41,14 @@ interface Running {
   readonly exited: Promise<void>;
 }
 
-/** Resident and peak resident memory of a process, in KiB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
+/**
+ * Resident and peak resident memory of a process, in KiB, and of the resident memory the part that is pages of
+ * files (the database as mapped: the kernel's to drop and read again) rather than the process's own.
+ */
+function memoryOf(pid: number): { rss: number; peak: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: field('VmRSS'), peak: field('VmHWM') };
+  return { rss: field('VmRSS'), peak: field('VmHWM'), file: field('RssFile') };
 }
 
 /** Starts the server on `dataDir`; resolves once its first page has been received, with the time that took. */
@@ -138,7 +141,10 @@ async function measure(label: string, dataDir: string, webDir: string, asks?: re
     if (!asks) return 0;
     const each = await overlapQueries(running.url, label, asks);
     const after = memoryOf(running.child.pid as number);
-    console.log(`  ${label}: RSS after the queries ${mb(after.rss)}, peak ${mb(after.peak)}`);
+    console.log(
+      `  ${label}: RSS after the queries ${mb(after.rss)} (of which pages of files ${mb(after.file)}), ` +
+        `peak ${mb(after.peak)}`,
+    );
     return each;
   } finally {
     await stop(running);

@@ -307,7 +307,7 @@ export class MemoryDocumentStore implements DocumentStore {
    * With a backing: the last document found missing there, until the next write. A server looks a document up to
    * decide on a write and then commits it; a new document is not looked for twice.
    */
-  private absent: { collection: CollectionState; id: string } | undefined;
+  private absent: { path: string; id: string } | undefined;
 
   private readonly deliveries = new DeliveryQueue();
   private confirmQueue: Array<{ collection: CollectionState; entry: Entry }> = [];
@@ -412,24 +412,28 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** @internal */
   current(path: string, id: string): DocumentData | undefined {
-    return this.entryOf(this.state(path), id)?.data;
+    return this.entryOf(path, id)?.data;
   }
 
-  /** The entry of a stored document: held here, or read from the backing (and then held). */
-  private entryOf(collection: CollectionState, id: string): Entry | undefined {
-    const held = collection.docs.get(id);
+  /**
+   * The entry of a stored document: held here, or read from the backing (and then held). A read of a document that
+   * is nowhere leaves nothing behind, whatever path it names.
+   */
+  private entryOf(path: string, id: string): Entry | undefined {
+    const collection = this.collections.get(path);
+    const held = collection?.docs.get(id);
     if (held || !this.backing) {
       if (held) held.used = true;
       return held;
     }
     const absent = this.absent;
-    if (absent && absent.id === id && absent.collection === collection) return undefined;
-    const stored = this.backing.read(collection.path, id);
+    if (absent && absent.id === id && absent.path === path) return undefined;
+    const stored = this.backing.read(path, id);
     if (!stored) {
-      this.absent = { collection, id };
+      this.absent = { path, id };
       return undefined;
     }
-    return this.hold(collection, id, stored);
+    return this.hold(collection ?? this.state(path), id, stored);
   }
 
   private hold(collection: CollectionState, id: string, stored: BackedDocument): Entry {
@@ -495,7 +499,7 @@ export class MemoryDocumentStore implements DocumentStore {
     let before: Entry | undefined;
     let size = 0;
     try {
-      before = this.entryOf(collection, id);
+      before = this.entryOf(path, id);
       if (!before && after === undefined) return Promise.resolve();
       // A write the database cannot tell from what is there (0 for -0, keys reordered) keeps what is there, and
       // hooks are told that, so what they store is what readers here see.
@@ -826,7 +830,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** @internal */
   getDoc(path: string, id: string): DocSnapshot {
-    const entry = this.entryOf(this.state(path), id);
+    const entry = this.entryOf(path, id);
     return entry ? this.snapshotOf(entry) : new StoredDocSnapshot(id, undefined, false);
   }
 
@@ -911,6 +915,15 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 }
 
+/** The value of `read` as a promise, rejected if it throws. */
+function settle<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 class MemoryQuery implements Query {
   private compiled: CompiledQuery | undefined;
 
@@ -929,8 +942,10 @@ class MemoryQuery implements Query {
   }
 
   get(): Promise<QuerySnapshot> {
-    const docs: DocSnapshot[] = this.store.run(this.path, this.query());
-    return Promise.resolve({ docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) });
+    return settle((): QuerySnapshot => {
+      const docs: DocSnapshot[] = this.store.run(this.path, this.query());
+      return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
+    });
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void): Unsubscribe {
@@ -970,7 +985,8 @@ class MemoryDocRef implements DocRef {
   }
 
   get(): Promise<DocSnapshot> {
-    return Promise.resolve(this.store.getDoc(this.collectionPath, this.id));
+    // With a backing, reading may fail; that is the promise's to report.
+    return settle(() => this.store.getDoc(this.collectionPath, this.id));
   }
 
   set(data: DocumentData): Promise<void> {
@@ -980,8 +996,14 @@ class MemoryDocRef implements DocRef {
 
   update(data: DocumentData): Promise<void> {
     const updates = parseUpdateData(data, 'update');
-    const current = this.store.current(this.collectionPath, this.id);
+    let current: DocumentData | undefined;
+    try {
+      current = this.store.current(this.collectionPath, this.id);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     if (!current) return Promise.reject(new DocumentStoreError('not-found', `No document to update: ${this.path}`));
+    // Committed now, not in a later tick: listeners see the write during this call.
     return this.store.commit(this.collectionPath, this.id, applyUpdate(current, updates));
   }
 
