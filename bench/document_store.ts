@@ -71,7 +71,9 @@ async function main(): Promise<void> {
 
   t = performance.now();
   const first = await staysQuery(store, 'city_7').get();
-  console.log(`first city == query (builds the city index): ${ms(performance.now() - t)}, ${first.docs.length} hits`);
+  console.log(
+    `first city == && end >= && start <= query (builds its index): ${ms(performance.now() - t)}, ${first.docs.length} hits`,
+  );
 
   // Warm-up, so the figures below are the steady state of a long-running server.
   await timeAsync(100, () => staysQuery(store, `city_${int(CITIES)}`).get());

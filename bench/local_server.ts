@@ -113,7 +113,11 @@ async function throughput(url: string): Promise<{ sent: number; acked: number; f
   for (const stop of stops) stop();
 
   const counter = connectClient(url);
-  const foundInStore = (await counter.collection('load').get()).docs.length;
+  // Counted client by client: the whole collection is more than the server sends in one answer.
+  let foundInStore = 0;
+  for (let c = 0; c < CLIENTS; c++) {
+    foundInStore += (await counter.collection('load').where('client', '==', c).get()).docs.length;
+  }
   counter.close();
   for (const client of clients) client.close();
 

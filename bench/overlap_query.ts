@@ -1,80 +1,83 @@
 /**
- * The overlapping-stays query (city ==, end >, start <, uid !=) over 100,000 stored stays in 50 cities, as the home
- * feed asks it for each summary: on the in-process memory store and through the local server on loopback (with the
- * real access rules, a signed-in client and the query's result decoded into stay records).
+ * The overlapping-stays query (city ==, end >, start <, uid !=) as the home feed asks it for each summary, over
+ * BENCH_STAYS stored stays in 50 cities (a comma-separated list of sizes, default 10000,100000): on the in-process
+ * memory store and through the local server on loopback (real access rules, a signed-in client, the result decoded
+ * into stay records). For each: the first query (which makes the index its shape reads), then the median and p99 of
+ * BENCH_RUNS more (default 101); through the server those read their documents from disk, so the same queries are
+ * run again with the documents in memory.
  *
- * Run with `npx tsx bench/overlap_query.ts`. Settings: BENCH_STAYS (default 100000), BENCH_RUNS (default 101).
+ * The reference in the same run: the same query for a city whose stays all match, as many as a query over the
+ * whole collection finds, so its index reads nothing it does not return. What it costs is what sending and decoding
+ * the answer costs; the rest of the figure above it is the search.
+ *
+ * The server at 1,000,000 stays, and its start-up, are measured by bench/million_stays.ts.
+ * Run with `npx tsx bench/overlap_query.ts`.
  */
 import { checkAccess } from '../server/rules/policy';
 import { TestSession, connectClient, startTestServer, tokenFor } from '../server/documents/testing/test_server';
 import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
-import { StayModel } from '../src/domain/stay_model';
 import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
-import type { DocumentData, DocumentStore } from '../src/platform/document_store/types';
+import type { DocumentStore } from '../src/platform/document_store/types';
+import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
 
-const STAYS = Number(process.env.BENCH_STAYS ?? 100_000);
+const SIZES = (process.env.BENCH_STAYS ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 101);
-const CITIES = 50;
-const DAY = 86_400_000;
 
-// A small deterministic generator, so every run measures the same data.
-let seed = 20261220;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-function stays(): [string, DocumentData][] {
-  const base = new Date(2026, 0, 1).getTime();
-  const rows: [string, DocumentData][] = [];
-  for (let i = 0; i < STAYS; i++) {
-    const start = new Date(base + Math.floor(random() * 365) * DAY);
-    const end = new Date(start.getTime() + Math.floor(1 + random() * 14) * DAY);
-    const stay = StayModel.create({
-      cityId: `city${i % CITIES}`,
-      userId: `user${Math.floor(random() * 20_000)}`,
-      startDate: start,
-      endDate: end,
-    });
-    rows.push([`stay${i}`, stay.toMap()]);
-  }
-  return rows;
-}
-
-async function measure(label: string, store: DocumentStore): Promise<void> {
+/** Times each ask; returns the times and the stays found per ask. */
+async function ask(store: DocumentStore, asks: readonly OverlapAsk[]): Promise<{ times: number[]; each: number }> {
+  const data = dataContextOver(store, undefined, () => 'user1');
   const times: number[] = [];
   let found = 0;
-  const data = dataContextOver(store, undefined, () => 'user1');
-  for (let run = 0; run < RUNS; run++) {
-    const city = `city${Math.floor(random() * CITIES)}`;
-    const start = new Date(2026, Math.floor(random() * 12), 1 + Math.floor(random() * 28));
-    const end = new Date(start.getTime() + 7 * DAY);
+  for (const { city, start, end } of asks) {
     const t0 = performance.now();
     found += (await StayRepository.findStaysInCity(data, city, start, 'user1', end)).length;
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  const at = (p: number) =>
-    (times[Math.min(times.length - 1, Math.floor((times.length * p) / 100))] as number).toFixed(2);
-  console.log(
-    `${label}: median ${at(50)} ms, p99 ${at(99)} ms over ${RUNS} queries (${(found / RUNS).toFixed(0)} stays each)`,
+  return { times, each: found / asks.length };
+}
+
+const figures = ({ times, each }: { times: number[]; each: number }) =>
+  `median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${each.toFixed(0)} stays each)`;
+
+async function measure(
+  label: string,
+  store: DocumentStore,
+  load: (rows: Iterable<[string, Record<string, unknown>]>) => void,
+  again: boolean,
+): Promise<void> {
+  const asks = overlapAsks(RUNS + 1);
+  const first = await ask(store, asks.slice(0, 1));
+  const later = await ask(store, asks.slice(1));
+  console.log(`  ${label}: first ${ms(first.times[0] as number)}; then ${figures(later)}`);
+  if (again) console.log(`  ${label}, the same queries again: ${figures(await ask(store, asks.slice(1)))}`);
+  load(referenceStays(Math.round(later.each)));
+  const reference = await ask(
+    store,
+    Array.from({ length: RUNS }, () => referenceAsk()),
   );
+  console.log(`  ${label}, reference (a city whose stays all match): ${figures(reference)}`);
 }
 
 async function main(): Promise<void> {
-  const rows = stays();
-  console.log(`${STAYS} stays in ${CITIES} cities`);
+  for (const stays of SIZES) {
+    console.log(`${stays} stays in 50 cities:`);
+    const memory = new MemoryDocumentStore({ reportPendingWrites: false });
+    memory.load('stays', stayRows(stays));
+    await measure('memory store', memory, (rows) => memory.load('stays', rows), false);
 
-  const memory = new MemoryDocumentStore({ reportPendingWrites: false });
-  memory.load('stays', rows);
-  await measure('memory store', memory);
-
-  const server = await startTestServer({ checkAccess });
-  try {
-    server.documents.store.load('stays', rows);
-    const client = connectClient(server.url, new TestSession(tokenFor('user1')));
-    await measure('local server over loopback', client);
-    client.close();
-  } finally {
-    await server.stop();
+    const server = await startTestServer({ checkAccess });
+    try {
+      server.documents.store.load('stays', stayRows(stays));
+      const client = connectClient(server.url, new TestSession(tokenFor('user1')));
+      const load = (rows: Iterable<[string, Record<string, unknown>]>) => server.documents.store.load('stays', rows);
+      await measure('local server over loopback', client, load, true);
+      client.close();
+    } finally {
+      await server.stop();
+    }
   }
 }
 

@@ -5,6 +5,10 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
+const MMAP_BYTES = 256 * 1024 * 1024;
+const CHECKPOINT_PAGES = 10_000;
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /**
  * The server's one SQLite file. WAL lets the data console read while the server writes; with synchronous=NORMAL a
  * committed transaction survives the process being killed (only a power loss can take the last ones).
@@ -20,6 +24,14 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // Documents are read from the file as they are asked for; mapped, a read of a page is a memory access, not a
+    // system call. Only the pages read count in the process's memory, and they are the kernel's to drop.
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    // Each checkpoint waits for the disk twice; a write dirties a page of its document, of each index of its
+    // collection and of its client's record, so at SQLite's default of 1,000 pages the checkpoints, not the writes,
+    // set the pace. The log is cut back to a bounded size once checkpointed.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
     db.pragma('foreign_keys = ON');
   } catch (error) {
     db.close();

@@ -248,8 +248,9 @@ describe('the document server under attack', () => {
     });
 
     it("answers a small get between one client's queries over the whole collection, not after all of them", async () => {
-      // A range filter uses no index: each query reads every document and answers with almost none.
-      const rows = Array.from({ length: 100_000 }, (_, i) => [`r${i}`, { n: i }] as const);
+      // Every document passes the index's bound on n and none its bound on p: each query goes through all of them
+      // and answers with nothing.
+      const rows = Array.from({ length: 100_000 }, (_, i) => [`r${i}`, { n: i, p: i % 1000 }] as const);
       server.documents.store.load('heavy', rows);
       const heavy = await RawClient.open(server.url);
       const light = await RawClient.open(server.url);
@@ -259,7 +260,15 @@ describe('the document server under attack', () => {
           for (let i = 0; i < 30; i++) order.push(`heavy ${String((await heavy.next(60_000)).r)}`);
         })();
         heavy.send(
-          Array.from({ length: 30 }, (_, i) => ({ t: 'query', r: i + 1, path: 'heavy', where: [['n', '>', 99_990]] })),
+          Array.from({ length: 30 }, (_, i) => ({
+            t: 'query',
+            r: i + 1,
+            path: 'heavy',
+            where: [
+              ['n', '>=', 0],
+              ['p', '<', 0],
+            ],
+          })),
         );
         light.send({ t: 'get', r: 1, path: 'heavy/r1' });
         expect(await light.next(60_000)).toMatchObject({ t: 'ok', r: 1 });

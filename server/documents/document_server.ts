@@ -1,6 +1,8 @@
 /**
  * The documents of the embedded back end: the Firestore-semantics engine (MemoryDocumentStore) kept on SQLite,
  * served over one WebSocket per client at /v1/documents, with the access policy checked on every read and write.
+ * The engine holds the documents in use and reads the others from SQLite, its queries' candidates from indexes kept
+ * there (sqlite_persistence.ts, stored_indexes.ts), so nothing is loaded at start.
  *
  * Protocol. Every frame is UTF-8 JSON text: one message object, or an array of at most MAX_MESSAGES_PER_FRAME of
  * them (processed in order). Values use the wire codec (wire_codec.ts). Each side keeps frames under
@@ -88,7 +90,7 @@ import {
   documentJson,
   MAX_MESSAGE_BYTES,
 } from '../../src/platform/document_store/wire_codec';
-import { SqlitePersistence, type StoredRefusal, type WriterMark } from './sqlite_persistence';
+import { SqlitePersistence, storedJson, type StoredRefusal, type WriterMark } from './sqlite_persistence';
 
 export const DOCUMENTS_PATH = '/v1/documents';
 
@@ -376,7 +378,8 @@ function entryJson(doc: DocSnapshot): string {
 }
 
 function encodeEntry(doc: DocSnapshot): string {
-  return `[${JSON.stringify(doc.id)},${documentJson(doc.data() as DocumentData)}]`;
+  const data = doc.data() as DocumentData;
+  return `[${JSON.stringify(doc.id)},${storedJson(data) ?? documentJson(data)}]`;
 }
 
 function errorJson(r: number | null, error: unknown): string {
@@ -393,7 +396,7 @@ function errorJson(r: number | null, error: unknown): string {
 
 export class DocumentServer {
   /** The engine itself, without access rules; a write's promise resolves after its SQLite transaction committed. */
-  readonly store = new MemoryDocumentStore({ reportPendingWrites: false });
+  readonly store: MemoryDocumentStore;
   private readonly persistence: SqlitePersistence;
   private readonly uidForToken: (token: string) => string | null;
   private readonly checkAccess: AccessCheck;
@@ -424,7 +427,7 @@ export class DocumentServer {
     this.stallMs = options.stallMs ?? DEFAULT_STALL_MS;
     this.onStorageFailure = options.onStorageFailure;
     this.persistence = new SqlitePersistence(db);
-    this.persistence.loadInto(this.store);
+    this.store = new MemoryDocumentStore({ reportPendingWrites: false, backing: this.persistence });
     this.store.onCommit((write) => {
       const mark = this.mark;
       this.mark = undefined;
@@ -824,7 +827,8 @@ export class DocumentServer {
     if (!this.allowedQuery(connection, collection, filters)) throw denied();
     // The result is taken now (its documents are immutable); writing it out is done in steps, so another
     // connection's requests are served between the steps of a large one.
-    const docs = this.store.run(collection, compileQuery(filters));
+    // Refused early when what it would read from disk alone is too much to send.
+    const docs = this.store.run(collection, compileQuery(filters), MAX_RESULT_BYTES);
     if (docs.length <= ENTRIES_PER_STEP) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${entriesJson(docs)}]}`);
     return new Promise((resolve, reject) => {
       connection.job = (function* () {

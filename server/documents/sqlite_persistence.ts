@@ -1,8 +1,10 @@
 /**
- * Documents on disk, under the in-memory engine. SQLite is the record and the engine is a cache of it: at start
- * every row is loaded back, and each committed write is written from inside the engine's commit hook, which runs
- * before the write becomes visible to anyone. better-sqlite3 is synchronous, so by the time a write is visible or
- * acknowledged its transaction has committed (WAL, synchronous=NORMAL: it survives the process being killed).
+ * Documents on disk, under the in-memory engine. SQLite is the record and the engine holds the documents in use:
+ * it reads them from here when asked (this is its backing), nothing is loaded at start, and queries take the ids of
+ * their candidates from indexes kept here beside the documents (stored_indexes.ts). Each committed write is written
+ * from inside the engine's commit hook, with its index rows, before the write becomes visible to anyone.
+ * better-sqlite3 is synchronous, so by the time a write is visible or acknowledged its transaction has committed
+ * (WAL, synchronous=NORMAL: it survives the process being killed).
  *
  * Rows hold the wire codec's JSON, which keeps timestamps to the nanosecond and numbers exactly as JavaScript
  * holds them (a non-integral number is a double; 3.0 and 3 are one value to JavaScript and stay so).
@@ -13,10 +15,16 @@
  * one that committed.
  */
 import type { SqliteDatabase } from '../database';
-import type { CommittedWrite, MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
+import type {
+  BackedDocument,
+  CommittedWrite,
+  DocumentBacking,
+} from '../../src/platform/document_store/memory_document_store';
+import type { Filter } from '../../src/platform/document_store/query_engine';
 import type { DocumentData, DocumentStoreErrorCode } from '../../src/platform/document_store/types';
 import { isDocumentStoreErrorCode } from '../../src/platform/document_store/types';
 import { decodeDocument, documentJson } from '../../src/platform/document_store/wire_codec';
+import { StoredIndexes } from './stored_indexes';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */
 const WRITER_RETENTION_MS = 30 * 24 * 3600 * 1000;
@@ -40,10 +48,44 @@ export interface WriterRecord {
   readonly refusals: number;
 }
 
+/** A row this code cannot read is a bug or a hand edit: said loudly, naming it, rather than taken for no document. */
+function decodeStored(collection: string, id: string, json: string): DocumentData {
+  try {
+    const data = decodeDocument(JSON.parse(json));
+    storedForms.set(data, json);
+    return data;
+  } catch (e) {
+    throw new Error(`Stored document ${collection}/${id} is unreadable: ${(e as Error).message}`);
+  }
+}
+
+function stored(collection: string, id: string, json: string): BackedDocument {
+  return { data: decodeStored(collection, id, json), bytes: json.length };
+}
+
+/**
+ * Rows hold the wire codec's JSON of each stored version of a document, which is what a client is sent of it: kept
+ * with the version (its frozen data object, the same one the engine hands out) while that is in use, so that a
+ * document read or written here is not encoded again to be sent.
+ */
+const storedForms = new WeakMap<DocumentData, string>();
+
+/** The wire codec's JSON of a document version read from or written to disk here, if it is still at hand. */
+export function storedJson(data: DocumentData): string | undefined {
+  return storedForms.get(data);
+}
+
+/** Rows read at a time when going through a whole collection. */
+const PAGE_ROWS = 1000;
+
 /** Refusals kept per client beyond those it has confirmed receiving. */
 const MAX_STORED_REFUSALS = 10_000;
 
-export class SqlitePersistence {
+export class SqlitePersistence implements DocumentBacking {
+  private readonly indexes: StoredIndexes;
+  private readonly readDocument;
+  private readonly readCollection;
+  private readonly readDocuments;
   private readonly upsert;
   private readonly remove;
   private readonly markWriter;
@@ -84,6 +126,20 @@ export class SqlitePersistence {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.remove = db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?');
+    this.readDocument = db
+      .prepare<[string, string], string>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?')
+      .pluck();
+    this.readCollection = db
+      .prepare<[string, string], [string, string]>(
+        `SELECT id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE_ROWS}`,
+      )
+      .raw();
+    this.readDocuments = db
+      .prepare<[string, string], [string, string]>(
+        'SELECT id, data FROM doc_documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
+      )
+      .raw();
+    this.indexes = new StoredIndexes(db, (collection) => this.decodedRows(collection));
     this.markWriter = db.prepare(
       'INSERT INTO doc_writers (writer, seq, uid, updated_at) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (writer) DO UPDATE SET seq = max(seq, excluded.seq), uid = excluded.uid, ' +
@@ -102,38 +158,67 @@ export class SqlitePersistence {
     this.countRefusals = db.prepare<[string], number>('SELECT count(*) FROM doc_refusals WHERE writer = ?').pluck();
     this.persistWrite = db.transaction((write: CommittedWrite, mark: WriterMark | undefined) => {
       if (write.after === undefined) this.remove.run(write.collection, write.id);
-      else this.upsert.run(write.collection, write.id, documentJson(write.after));
+      else {
+        const json = documentJson(write.after);
+        this.upsert.run(write.collection, write.id, json);
+        storedForms.set(write.after, json);
+      }
+      this.indexes.update(write.collection, write.id, write.before, write.after);
       if (mark) this.markWriter.run(mark.writer, mark.seq, mark.uid, Date.now());
     });
   }
 
-  /** Loads every stored document into `store` (which must have no listeners yet). Returns how many. */
-  loadInto(store: MemoryDocumentStore): number {
-    const rows = this.db
-      .prepare('SELECT collection, id, data FROM doc_documents ORDER BY collection')
-      .iterate() as IterableIterator<{ collection: string; id: string; data: string }>;
-    let count = 0;
-    let collection: string | undefined;
-    let batch: Array<[string, DocumentData]> = [];
-    const flush = () => {
-      if (collection !== undefined && batch.length > 0) store.load(collection, batch);
-      batch = [];
-    };
-    for (const row of rows) {
-      if (row.collection !== collection) {
-        flush();
-        collection = row.collection;
-      }
-      try {
-        batch.push([row.id, decodeDocument(JSON.parse(row.data))]);
-      } catch (e) {
-        // A row this code cannot read is a bug or a hand edit; starting without it would silently lose it.
-        throw new Error(`Stored document ${row.collection}/${row.id} is unreadable: ${(e as Error).message}`);
-      }
-      count++;
+  read(collection: string, id: string): BackedDocument | undefined {
+    const json = this.readDocument.get(collection, id);
+    return json === undefined ? undefined : stored(collection, id, json);
+  }
+
+  *readMany(collection: string, ids: readonly string[]): Generator<[string, BackedDocument]> {
+    // In id order, SQLite walks its B-tree from one to the next instead of from the root each time.
+    const sorted = [...ids].sort();
+    for (let i = 0; i < sorted.length; i += PAGE_ROWS) {
+      const page = this.readDocuments.all(collection, JSON.stringify(sorted.slice(i, i + PAGE_ROWS)));
+      for (const [id, json] of page) yield [id, stored(collection, id, json)];
     }
-    flush();
-    return count;
+  }
+
+  candidates(collection: string, filters: readonly Filter[]): readonly string[] | undefined {
+    return this.indexes.candidates(collection, filters);
+  }
+
+  *all(collection: string): Generator<[string, BackedDocument]> {
+    for (const [id, json] of this.rowsOf(collection)) {
+      yield [id, stored(collection, id, json)];
+    }
+  }
+
+  private *decodedRows(collection: string): Generator<[string, DocumentData]> {
+    for (const [id, json] of this.rowsOf(collection)) yield [id, decodeStored(collection, id, json)];
+  }
+
+  /**
+   * The rows of a collection by id, a page at a time: the connection cannot write while a statement is being
+   * stepped through, and whoever reads these may write between two of them.
+   */
+  private *rowsOf(collection: string): Generator<[string, string]> {
+    let after = '';
+    for (;;) {
+      const page = this.readCollection.all(collection, after);
+      yield* page;
+      if (page.length < PAGE_ROWS) return;
+      after = (page[page.length - 1] as [string, string])[0];
+    }
+  }
+
+  /** Stores documents in bulk, with their index rows, in one transaction (no client's write: no writer mark). */
+  load(collection: string, docs: ReadonlyArray<readonly [id: string, data: DocumentData]>): void {
+    this.db.transaction(() => {
+      for (const [id, data] of docs) {
+        const before = this.read(collection, id)?.data;
+        this.upsert.run(collection, id, documentJson(data));
+        this.indexes.update(collection, id, before, data);
+      }
+    })();
   }
 
   /** Writes one committed change, with the client's write number when a client made it, in one transaction. */

@@ -5,6 +5,9 @@
  * - Stored documents are deeply frozen and shared: snapshots hand out the stored objects, and an unchanged
  *   document keeps its object (and its snapshot object) from one snapshot to the next.
  * - `==` and `array-contains` filters use per-field hash indexes, built on first use and maintained on writes.
+ * - A query with an inequality reads an ordered index (ordered_index.ts) of its equality fields and its first
+ *   inequality field, built on first use of that shape and maintained on writes: it reads the documents between
+ *   its bounds in one group, not every document of a city.
  * - Live queries are kept up to date from each write's one document (does it enter, leave or change in the
  *   result?) instead of re-running the query.
  *
@@ -15,6 +18,11 @@
  * engine: every write is then delivered once, already confirmed.
  *
  * Nothing here fails asynchronously, so listeners' error callbacks are never called.
+ *
+ * A server can keep the documents somewhere else and have this store hold only the ones in use: with a `backing`,
+ * documents are read from it when asked for and kept while they are in use (up to `cacheBytes` of them, the ones
+ * not used for longest let go first), queries take their candidates from it instead of the indexes above, and bulk loads go
+ * to it. Writes still pass through the commit hooks, which are where the backing learns of them.
  */
 import {
   CollectionRef,
@@ -30,7 +38,8 @@ import {
 } from './types';
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
-import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter } from './query_engine';
+import { EqualityPart, FieldRange, OrderedIndex, fieldRange } from './ordered_index';
+import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields } from './query_engine';
 import {
   FieldPath,
   applySet,
@@ -50,7 +59,40 @@ import {
 export interface MemoryDocumentStoreOptions {
   /** Deliver writes first as pending, then confirmed (default true, like a Firestore client). */
   reportPendingWrites?: boolean;
+  /** Where the documents are kept; without one, all of them are held here. */
+  backing?: DocumentBacking;
+  /** With a backing: how much of it (by the size of the stored form) stays in memory (default 32 MiB). */
+  cacheBytes?: number;
 }
+
+/** A stored document as a backing gives it: frozen, with the size of its stored form. */
+export interface BackedDocument {
+  readonly data: DocumentData;
+  readonly bytes: number;
+}
+
+/**
+ * The documents of a store kept outside it (see MemoryDocumentStore). Every committed write reaches it through a
+ * commit hook, so it always holds what the store holds; its reads may throw when it cannot be read.
+ */
+export interface DocumentBacking {
+  read(collection: string, id: string): BackedDocument | undefined;
+  /** The documents of those ids that exist, in any order. */
+  readMany(collection: string, ids: readonly string[]): Iterable<[id: string, document: BackedDocument]>;
+  /**
+   * The ids of the documents that may match `filters`: every one that does, perhaps more, in any order. Undefined
+   * when it cannot narrow them down: the store then reads every document.
+   */
+  candidates(collection: string, filters: readonly Filter[]): readonly string[] | undefined;
+  /** Every document of a collection. */
+  all(collection: string): Iterable<[id: string, document: BackedDocument]>;
+  /** Stores documents in bulk (validated and frozen), replacing any with the same id. */
+  load(collection: string, docs: ReadonlyArray<readonly [id: string, data: DocumentData]>): void;
+}
+
+/** Documents a bulk load hands to a backing at a time. */
+const LOAD_BATCH = 10_000;
+const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** One committed change of one document, as `onCommit` hooks see it. */
 export interface CommittedWrite {
@@ -85,6 +127,17 @@ interface Entry {
   snap: StoredDocSnapshot | undefined;
   /** False once the document is deleted; a re-created document gets a new entry. */
   live: boolean;
+  /** With a backing: what it weighs in the cache. */
+  bytes: number;
+  /**
+   * With a backing: the size of its stored form when it was read from there (its JSON, which the answer of a query
+   * that holds it is at least as long as); 0 once written here.
+   */
+  storedBytes: number;
+  /** With a backing: where it is in the store's held entries (-1: not held), and whether it was used lately. */
+  slot: number;
+  used: boolean;
+  home: CollectionState | undefined;
 }
 
 /** Index key (see `valueKey`) → the documents holding that value. */
@@ -133,6 +186,8 @@ class CollectionState {
   readonly docs = new Map<string, Entry>();
   readonly equalityIndexes = new Map<string, FieldIndex>();
   readonly containsIndexes = new Map<string, FieldIndex>();
+  /** By `OrderedIndex.name`. */
+  readonly orderedIndexes = new Map<string, OrderedIndex<Entry>>();
   readonly queryListeners = new Set<QueryListener>();
   /**
    * The live queries again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
@@ -210,6 +265,27 @@ function containsKeys(data: DocumentData | undefined, path: FieldPath): Set<stri
 }
 
 const NO_ENTRIES: ReadonlySet<Entry> = new Set();
+
+/** Only a store with a backing fails to start a listener; one whose caller did not say what to do says so here. */
+function reportListenError(error: unknown): void {
+  console.error('[documents] a listener could not read its first state:', error);
+}
+
+/**
+ * Ordered indexes one collection may hold; each costs memory for every document and work on every write. A query
+ * of yet another shape reads the closest one there is, or the hash indexes.
+ */
+const MAX_ORDERED_INDEXES = 32;
+
+/** How a query reads an ordered index: which group, between which bounds, and what else rules chunks out. */
+interface OrderedPlan {
+  readonly index: OrderedIndex<Entry>;
+  readonly group: string;
+  readonly range: FieldRange;
+  readonly others: readonly FieldRange[];
+  /** False when the index order is the query's order. */
+  readonly sort: boolean;
+}
 const NO_LISTENERS: ReadonlySet<QueryListener> = new Set();
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -217,12 +293,30 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly commitHooks = new Set<CommitHook>();
   private readonly reportPendingWrites: boolean;
 
+  private readonly backing: DocumentBacking | undefined;
+  private readonly cacheBytes: number;
+  /**
+   * With a backing: the entries held, in no order, and the hand of the clock that goes round them letting go of
+   * those not used since it last passed. A use only sets a flag, so a query over many held documents costs no
+   * bookkeeping per document.
+   */
+  private readonly held: Entry[] = [];
+  private hand = 0;
+  private heldBytes = 0;
+  /**
+   * With a backing: the last document found missing there, until the next write. A server looks a document up to
+   * decide on a write and then commits it; a new document is not looked for twice.
+   */
+  private absent: { path: string; id: string } | undefined;
+
   private readonly deliveries = new DeliveryQueue();
   private confirmQueue: Array<{ collection: CollectionState; entry: Entry }> = [];
   private confirmScheduled = false;
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.reportPendingWrites = options.reportPendingWrites ?? true;
+    this.backing = options.backing;
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
   }
 
   collection(path: string): CollectionRef {
@@ -260,6 +354,25 @@ export class MemoryDocumentStore implements DocumentStore {
     if (collection.hasListeners()) {
       throw new DocumentStoreError('failed-precondition', `Cannot bulk-load ${collection.path} while it has listeners`);
     }
+    const backing = this.backing;
+    if (backing) {
+      this.absent = undefined;
+      let batch: Array<[string, DocumentData]> = [];
+      const flush = () => {
+        backing.load(collection.path, batch);
+        // Held copies of what was replaced are dropped; they are read again when next asked for.
+        for (const [id] of batch) this.forget(collection.docs.get(id));
+        batch = [];
+      };
+      for (const [id, data] of docs) {
+        parseDocumentPath(`${collection.path}/${id}`);
+        validateSetData(data, 'load');
+        batch.push([id, applySet(data)]);
+        if (batch.length === LOAD_BATCH) flush();
+      }
+      flush();
+      return;
+    }
     for (const [id, data] of docs) {
       parseDocumentPath(`${collection.path}/${id}`);
       validateSetData(data, 'load');
@@ -270,7 +383,18 @@ export class MemoryDocumentStore implements DocumentStore {
         entry.data = after;
         entry.snap = undefined;
       } else {
-        const created: Entry = { id, data: after, pending: 0, snap: undefined, live: true };
+        const created: Entry = {
+          id,
+          data: after,
+          pending: 0,
+          snap: undefined,
+          live: true,
+          bytes: 0,
+          storedBytes: 0,
+          slot: -1,
+          used: false,
+          home: undefined,
+        };
         this.reindex(collection, created, undefined, after);
         collection.docs.set(id, created);
       }
@@ -288,7 +412,81 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** @internal */
   current(path: string, id: string): DocumentData | undefined {
-    return this.collections.get(path)?.docs.get(id)?.data;
+    return this.entryOf(path, id)?.data;
+  }
+
+  /**
+   * The entry of a stored document: held here, or read from the backing (and then held). A read of a document that
+   * is nowhere leaves nothing behind, whatever path it names.
+   */
+  private entryOf(path: string, id: string): Entry | undefined {
+    const collection = this.collections.get(path);
+    const held = collection?.docs.get(id);
+    if (held || !this.backing) {
+      if (held) held.used = true;
+      return held;
+    }
+    const absent = this.absent;
+    if (absent && absent.id === id && absent.path === path) return undefined;
+    const stored = this.backing.read(path, id);
+    if (!stored) {
+      this.absent = { path, id };
+      return undefined;
+    }
+    return this.hold(collection ?? this.state(path), id, stored);
+  }
+
+  private hold(collection: CollectionState, id: string, stored: BackedDocument): Entry {
+    const entry: Entry = {
+      id,
+      data: stored.data,
+      pending: 0,
+      snap: undefined,
+      live: true,
+      bytes: stored.bytes,
+      storedBytes: stored.bytes,
+      slot: this.held.length,
+      used: true,
+      home: collection,
+    };
+    collection.docs.set(id, entry);
+    this.held.push(entry);
+    this.heldBytes += entry.bytes;
+    this.evict();
+    return entry;
+  }
+
+  /** Stops holding an entry (let go, deleted, or replaced behind the store's back by a bulk load). */
+  private forget(entry: Entry | undefined): void {
+    if (!entry || entry.slot < 0) return;
+    const last = this.held.pop() as Entry;
+    if (last !== entry) {
+      this.held[entry.slot] = last;
+      last.slot = entry.slot;
+    }
+    entry.slot = -1;
+    this.heldBytes -= entry.bytes;
+    const docs = (entry.home as CollectionState).docs;
+    if (docs.get(entry.id) === entry) docs.delete(entry.id);
+  }
+
+  /**
+   * Lets go of entries until the cache is within its size: each one the hand reaches is let go of unless it was
+   * used since the hand last passed (or has writes to confirm).
+   */
+  private evict(): void {
+    // Twice round is enough to clear every flag and let go of what was flagged; pending writes may hold the rest.
+    for (let steps = 2 * this.held.length; this.heldBytes > this.cacheBytes && steps > 0; steps--) {
+      if (this.hand >= this.held.length) this.hand = 0;
+      const entry = this.held[this.hand] as Entry;
+      if (entry.used || entry.pending > 0) {
+        entry.used = false;
+        this.hand++;
+      } else {
+        // The last entry takes its slot, so the hand stays to look at it next.
+        this.forget(entry);
+      }
+    }
   }
 
   private snapshotOf(entry: Entry): StoredDocSnapshot {
@@ -298,32 +496,59 @@ export class MemoryDocumentStore implements DocumentStore {
   /** @internal Applies a write of one document; `after` undefined deletes it. */
   commit(path: string, id: string, after: DocumentData | undefined): Promise<void> {
     const collection = this.state(path);
-    const before = collection.docs.get(id);
-    if (!before && after === undefined) return Promise.resolve();
+    let before: Entry | undefined;
+    let size = 0;
     try {
-      if (after !== undefined) checkDocumentSize(path, id, after);
+      before = this.entryOf(path, id);
+      if (!before && after === undefined) return Promise.resolve();
+      // A write the database cannot tell from what is there (0 for -0, keys reordered) keeps what is there, and
+      // hooks are told that, so what they store is what readers here see.
+      if (before && after !== undefined && valuesEqual(before.data, after)) after = before.data;
+      if (after !== undefined) size = checkDocumentSize(path, id, after);
       for (const hook of this.commitHooks) hook({ collection: path, id, before: before?.data, after });
     } catch (e) {
       return Promise.reject(e);
     }
+    this.absent = undefined;
 
     const beforeData = before?.data;
     let entry: Entry | undefined;
     if (after === undefined) {
       const gone = before as Entry;
       this.reindex(collection, gone, gone.data, undefined);
+      if (this.backing) this.forget(gone);
       collection.docs.delete(id);
       gone.live = false;
     } else if (before) {
       entry = before;
       // An identical write keeps the stored object, so readers can tell "unchanged" by identity.
-      if (!valuesEqual(before.data, after)) {
+      if (before.data !== after) {
         this.reindex(collection, entry, before.data, after);
         entry.data = after;
         entry.snap = undefined;
+        if (this.backing) {
+          this.heldBytes += size - entry.bytes;
+          entry.bytes = size;
+          entry.storedBytes = 0;
+          this.evict();
+        }
       }
+    } else if (this.backing) {
+      entry = this.hold(collection, id, { data: after, bytes: size });
+      entry.storedBytes = 0;
     } else {
-      entry = { id, data: after, pending: 0, snap: undefined, live: true };
+      entry = {
+        id,
+        data: after,
+        pending: 0,
+        snap: undefined,
+        live: true,
+        bytes: 0,
+        storedBytes: 0,
+        slot: -1,
+        used: false,
+        home: undefined,
+      };
       this.reindex(collection, entry, undefined, after);
       collection.docs.set(id, entry);
     }
@@ -442,6 +667,73 @@ export class MemoryDocumentStore implements DocumentStore {
       if (oldKeys) for (const key of oldKeys) if (!newKeys?.has(key)) removeFromIndex(ids, key, entry);
       if (newKeys) for (const key of newKeys) if (!oldKeys?.has(key)) addToIndex(ids, key, entry);
     }
+    for (const index of collection.orderedIndexes.values()) {
+      if (!index.update(entry, before, after)) {
+        // Cannot happen while every write goes through here; rebuilt rather than left answering wrongly.
+        console.error(`[documents] ordered index ${index.name} of ${collection.path} was out of step; rebuilding`);
+        collection.orderedIndexes.delete(index.name);
+      }
+    }
+  }
+
+  /**
+   * The ordered index a query with an inequality reads: the one of its equality fields and its first inequality
+   * field (built now if the collection has room for it), or else one of fewer of its equality fields on any of its
+   * inequality fields. Undefined when there is none.
+   */
+  private orderedPlan(collection: CollectionState, query: CompiledQuery): OrderedPlan | undefined {
+    const order = orderFields(query.filters);
+    const first = order[0];
+    if (!first) return undefined;
+    // One part per equality field, the first operand of each giving the group (the query checks any others).
+    const operands = new Map<string, Filter>();
+    for (const f of query.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const part = JSON.stringify([f.field, f.op === 'array-contains']);
+      if (!operands.has(part)) operands.set(part, f);
+    }
+    const parts = [...operands.values()]
+      .map((f): EqualityPart => ({ field: f.field, path: f.path, contains: f.op === 'array-contains' }))
+      .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : Number(a.contains) - Number(b.contains)));
+    const firstField = first.join('.');
+    const name = OrderedIndex.nameOf(parts, firstField);
+    let index = collection.orderedIndexes.get(name);
+    if (!index && collection.orderedIndexes.size < MAX_ORDERED_INDEXES) {
+      index = new OrderedIndex<Entry>(parts, firstField, first);
+      index.build(collection.docs.values());
+      collection.orderedIndexes.set(name, index);
+    }
+    if (!index) {
+      const fields = new Set(order.map((p) => p.join('.')));
+      const has = new Set(operands.keys());
+      for (const candidate of collection.orderedIndexes.values()) {
+        if (!fields.has(candidate.rangeField)) continue;
+        if (!candidate.equality.every((p) => has.has(JSON.stringify([p.field, p.contains])))) continue;
+        if (!index || candidate.equality.length > index.equality.length) index = candidate;
+      }
+      if (!index) return undefined;
+    }
+    const chosen = index;
+    const group = chosen.groupFor(
+      chosen.equality.map((p) => (operands.get(JSON.stringify([p.field, p.contains])) as Filter).key),
+    );
+    const byField = new Map<string, Filter[]>();
+    for (const f of query.filters) {
+      if (f.op === 'array-contains') continue;
+      const list = byField.get(f.field);
+      if (list) list.push(f);
+      else byField.set(f.field, [f]);
+    }
+    const range = fieldRange(chosen.rangeField, chosen.rangePath, byField.get(chosen.rangeField) ?? []);
+    const others: FieldRange[] = [];
+    for (const [field, filters] of byField) {
+      if (field === chosen.rangeField) continue;
+      // The group already holds only documents with the operand; a `!=` alone rules out only all-null chunks.
+      if (chosen.equality.some((p) => !p.contains && p.field === field)) continue;
+      if (filters.every((f) => f.op === '!=')) continue;
+      others.push(fieldRange(field, (filters[0] as Filter).path, filters));
+    }
+    return { index: chosen, group, range, others, sort: order.length > 1 || firstField !== chosen.rangeField };
   }
 
   private index(collection: CollectionState, filter: Filter): Index {
@@ -464,9 +756,23 @@ export class MemoryDocumentStore implements DocumentStore {
     return index.entries;
   }
 
-  /** @internal The current result of a query, in order. */
-  run(path: string, query: CompiledQuery): StoredDocSnapshot[] {
+  /**
+   * @internal The current result of a query, in order. With a backing and `maxBytes`, refused with
+   * `failed-precondition` as soon as the stored size of what it holds passes `maxBytes`, before it is read whole.
+   */
+  run(path: string, query: CompiledQuery, maxBytes = Infinity): StoredDocSnapshot[] {
     const collection = this.state(path);
+    if (this.backing) return this.runBacked(collection, query, maxBytes);
+    const plan = this.orderedPlan(collection, query);
+    if (plan) {
+      const rows: StoredDocSnapshot[] = [];
+      for (const entry of plan.index.scan(plan.group, plan.range, plan.others)) {
+        if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
+      }
+      if (!plan.sort) return rows;
+      // Read in order of the index's field: when that is the query's first, sorting only settles its ties.
+      return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    }
     let candidates: ReadonlySet<Entry> | undefined;
     for (const filter of query.filters) {
       if (filter.op !== '==' && filter.op !== 'array-contains') continue;
@@ -481,9 +787,50 @@ export class MemoryDocumentStore implements DocumentStore {
     return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
   }
 
+  private runBacked(collection: CollectionState, query: CompiledQuery, maxBytes: number): StoredDocSnapshot[] {
+    const backing = this.backing as DocumentBacking;
+    const rows: StoredDocSnapshot[] = [];
+    let bytes = 0;
+    const take = (entry: Entry) => {
+      if (!query.matches(entry.data)) return;
+      bytes += entry.storedBytes;
+      if (bytes > maxBytes) {
+        throw new DocumentStoreError(
+          'failed-precondition',
+          `The result would exceed ${maxBytes} bytes; narrow the query with more filters`,
+        );
+      }
+      rows.push(this.snapshotOf(entry));
+    };
+    const ids = backing.candidates(collection.path, query.filters);
+    if (ids) {
+      const missing: string[] = [];
+      for (const id of ids) {
+        const held = collection.docs.get(id);
+        if (!held) missing.push(id);
+        else {
+          held.used = true;
+          take(held);
+        }
+      }
+      // Read together: one statement for all of them costs far less than one each.
+      if (missing.length > 0) {
+        for (const [id, stored] of backing.readMany(collection.path, missing)) take(this.hold(collection, id, stored));
+      }
+    } else {
+      // Held entries are the current state of their documents (and keep their snapshots); the rest are read.
+      for (const [id, stored] of backing.all(collection.path)) {
+        const held = collection.docs.get(id);
+        if (held) held.used = true;
+        take(held ?? this.hold(collection, id, stored));
+      }
+    }
+    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+  }
+
   /** @internal */
   getDoc(path: string, id: string): DocSnapshot {
-    const entry = this.collections.get(path)?.docs.get(id);
+    const entry = this.entryOf(path, id);
     return entry ? this.snapshotOf(entry) : new StoredDocSnapshot(id, undefined, false);
   }
 
@@ -494,18 +841,35 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /**
    * @internal A live query told the whole result first and then each change of it: what a server forwards, at a
-   * cost per write that does not grow with the size of the result.
+   * cost per write that does not grow with the size of the result. `onError` is told when the first result cannot
+   * be read from the backing; the listener has ended then.
    */
-  listenQueryChanges(path: string, query: CompiledQuery, onChange: (change: QueryChange) => void): Unsubscribe {
-    return this.startQueryListener(path, new QueryListener(query, () => undefined, onChange));
+  listenQueryChanges(
+    path: string,
+    query: CompiledQuery,
+    onChange: (change: QueryChange) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.startQueryListener(path, new QueryListener(query, () => undefined, onChange), onError);
   }
 
-  private startQueryListener(path: string, listener: QueryListener): Unsubscribe {
+  private startQueryListener(
+    path: string,
+    listener: QueryListener,
+    onError: (error: unknown) => void = reportListenError,
+  ): Unsubscribe {
     const collection = this.state(path);
     // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
     queueMicrotask(() => {
       if (!listener.active) return;
-      listener.reset(this.run(path, listener.query));
+      let rows: StoredDocSnapshot[];
+      try {
+        rows = this.run(path, listener.query);
+      } catch (e) {
+        listener.active = false;
+        return onError(e);
+      }
+      listener.reset(rows);
       listener.ready = true;
       collection.addQueryListener(listener);
       // The first change is the whole result, copied: later writes reorder the live one in place.
@@ -518,25 +882,45 @@ export class MemoryDocumentStore implements DocumentStore {
     };
   }
 
-  /** @internal */
-  listenDoc(path: string, id: string, next: (s: DocSnapshot) => void): Unsubscribe {
+  /** @internal `onError` as for listenQueryChanges. */
+  listenDoc(
+    path: string,
+    id: string,
+    next: (s: DocSnapshot) => void,
+    onError: (error: unknown) => void = reportListenError,
+  ): Unsubscribe {
     const collection = this.state(path);
     const listener = new DocListener(next);
     let listeners = collection.docListeners.get(id);
     if (!listeners) collection.docListeners.set(id, (listeners = new Set()));
     listeners.add(listener);
-    queueMicrotask(() => {
-      if (!listener.active) return;
-      listener.ready = true;
-      listener.last = this.getDoc(path, id);
-      this.deliver(listener, listener.last);
-      this.drain();
-    });
-    return () => {
+    const stop = () => {
       listener.active = false;
       const set = collection.docListeners.get(id);
       if (set && set.delete(listener) && set.size === 0) collection.docListeners.delete(id);
     };
+    queueMicrotask(() => {
+      if (!listener.active) return;
+      try {
+        listener.last = this.getDoc(path, id);
+      } catch (e) {
+        stop();
+        return onError(e);
+      }
+      listener.ready = true;
+      this.deliver(listener, listener.last);
+      this.drain();
+    });
+    return stop;
+  }
+}
+
+/** The value of `read` as a promise, rejected if it throws. */
+function settle<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
@@ -558,8 +942,10 @@ class MemoryQuery implements Query {
   }
 
   get(): Promise<QuerySnapshot> {
-    const docs: DocSnapshot[] = this.store.run(this.path, this.query());
-    return Promise.resolve({ docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) });
+    return settle((): QuerySnapshot => {
+      const docs: DocSnapshot[] = this.store.run(this.path, this.query());
+      return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
+    });
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void): Unsubscribe {
@@ -599,7 +985,8 @@ class MemoryDocRef implements DocRef {
   }
 
   get(): Promise<DocSnapshot> {
-    return Promise.resolve(this.store.getDoc(this.collectionPath, this.id));
+    // With a backing, reading may fail; that is the promise's to report.
+    return settle(() => this.store.getDoc(this.collectionPath, this.id));
   }
 
   set(data: DocumentData): Promise<void> {
@@ -609,8 +996,14 @@ class MemoryDocRef implements DocRef {
 
   update(data: DocumentData): Promise<void> {
     const updates = parseUpdateData(data, 'update');
-    const current = this.store.current(this.collectionPath, this.id);
+    let current: DocumentData | undefined;
+    try {
+      current = this.store.current(this.collectionPath, this.id);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     if (!current) return Promise.reject(new DocumentStoreError('not-found', `No document to update: ${this.path}`));
+    // Committed now, not in a later tick: listeners see the write during this call.
     return this.store.commit(this.collectionPath, this.id, applyUpdate(current, updates));
   }
 

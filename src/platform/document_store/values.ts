@@ -579,7 +579,8 @@ export function documentSize(collectionPath: string, id: string, data: DocumentD
 }
 
 /** Refuses a document over Cloud Firestore's size limit with invalid-argument, as Firestore does. */
-export function checkDocumentSize(collectionPath: string, id: string, data: DocumentData): void {
+/** Refuses a document over the size limit; returns its size. */
+export function checkDocumentSize(collectionPath: string, id: string, data: DocumentData): number {
   const size = documentSize(collectionPath, id, data);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError(
@@ -587,6 +588,7 @@ export function checkDocumentSize(collectionPath: string, id: string, data: Docu
       `Document ${collectionPath}/${id.length > 80 ? id.slice(0, 80) + '...' : id} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
     );
   }
+  return size;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

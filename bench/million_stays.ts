@@ -1,0 +1,188 @@
+/**
+ * The local server on a data folder holding BENCH_STAYS stays (default 1,000,000), in a process of its own as
+ * `npm start` runs it (real accounts and access rules, a stand-in page for the web build):
+ *
+ * - start-up: from spawning the process to its first served page, and its resident memory then; next to the same
+ *   for a folder holding only the catalogue, in the same run;
+ * - the home feed's overlapping-stays query (city ==, end >, start <, uid !=) through it, decoded into stay records:
+ *   the first one after the start (on the first start it makes the index it reads), the median and p99 of
+ *   BENCH_RUNS (default 101) more, which read their documents from disk, and of the same queries again, with the
+ *   documents in memory;
+ * - all of it again after a restart on the same folder, where what the first start built is already on disk;
+ * - the reference for the query: a folder with the catalogue and as many stays as each query found, in one city,
+ *   all matching, so that its figure is what sending and decoding the answer costs.
+ *
+ * Run with `npx tsx bench/million_stays.ts`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { openDatabase } from '../server/database';
+import { startServer } from '../server/main';
+import { TestSession, connectClient } from '../server/documents/testing/test_server';
+import { dataContextOver } from '../src/data/testing';
+import { StayRepository } from '../src/data/stay_repository';
+import { documentJson } from '../src/platform/document_store/wire_codec';
+import type { DocumentData } from '../src/platform/document_store/types';
+import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
+
+const STAYS = Number(process.env.BENCH_STAYS ?? 1_000_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 101);
+
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly exited: Promise<void>;
+}
+
+/**
+ * Resident and peak resident memory of a process, in KiB, and of the resident memory the part that is pages of
+ * files (the database as mapped: the kernel's to drop and read again) rather than the process's own.
+ */
+function memoryOf(pid: number): { rss: number; peak: number; file: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: field('VmRSS'), peak: field('VmHWM'), file: field('RssFile') };
+}
+
+/** Starts the server on `dataDir`; resolves once its first page has been received, with the time that took. */
+async function start(dataDir: string, webDir: string): Promise<{ running: Running; firstPageMs: number }> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', dataDir, webDir], {
+    cwd: join(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve(line.trim()));
+  });
+  const page = await fetch(`${url}/`);
+  await page.text();
+  if (!page.ok) throw new Error(`the first page failed: ${page.status}`);
+  return { running: { child, url, exited }, firstPageMs: performance.now() - t0 };
+}
+
+async function stop(running: Running): Promise<void> {
+  running.child.kill('SIGTERM');
+  await running.exited;
+}
+
+async function signUp(url: string): Promise<{ uid: string; token: string }> {
+  const response = await fetch(`${url}/v1/accounts:signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench${Date.now()}@example.com`, password: 'bench-password-1' }),
+  });
+  const reply = (await response.json()) as { user: { uid: string }; token: string };
+  return { uid: reply.user.uid, token: reply.token };
+}
+
+/** Signs up, asks the overlap queries `asks` twice through the server, prints the figures; returns stays per ask. */
+async function overlapQueries(url: string, label: string, asks: readonly OverlapAsk[]): Promise<number> {
+  const { uid, token } = await signUp(url);
+  const client = connectClient(`${url.replace(/^http/, 'ws')}/v1/documents`, new TestSession(token));
+  const data = dataContextOver(client, undefined, () => uid);
+  const run = async (list: readonly OverlapAsk[]) => {
+    const times: number[] = [];
+    let found = 0;
+    for (const { city, start, end } of list) {
+      const t0 = performance.now();
+      found += (await StayRepository.findStaysInCity(data, city, start, uid, end)).length;
+      times.push(performance.now() - t0);
+    }
+    return { times, each: found / list.length };
+  };
+  const figures = ({ times, each }: { times: number[]; each: number }) =>
+    `median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${each.toFixed(0)} stays each)`;
+  try {
+    const first = await run(asks.slice(0, 1));
+    const later = await run(asks.slice(1));
+    console.log(`  ${label}: overlap query first ${ms(first.times[0] as number)}; then ${figures(later)}`);
+    console.log(`  ${label}: the same queries again: ${figures(await run(asks.slice(1)))}`);
+    return later.each;
+  } finally {
+    client.close();
+  }
+}
+
+function storeStays(dataDir: string, rows: Iterable<[string, DocumentData]>): number {
+  const t0 = performance.now();
+  const db = openDatabase(dataDir);
+  const insert = db.prepare("INSERT INTO doc_documents (collection, id, data) VALUES ('stays', ?, ?)");
+  const batch = db.transaction((page: Array<[string, string]>) => {
+    for (const [id, json] of page) insert.run(id, json);
+  });
+  let page: Array<[string, string]> = [];
+  for (const [id, data] of rows) {
+    page.push([id, documentJson(data)]);
+    if (page.length === 10_000) {
+      batch(page);
+      page = [];
+    }
+  }
+  batch(page);
+  db.close();
+  return performance.now() - t0;
+}
+
+/** Starts the server on `dataDir`, prints its start-up figures, and those of `asks` when given. */
+async function measure(label: string, dataDir: string, webDir: string, asks?: readonly OverlapAsk[]): Promise<number> {
+  const { running, firstPageMs } = await start(dataDir, webDir);
+  try {
+    const { rss } = memoryOf(running.child.pid as number);
+    console.log(`  ${label}: first page ${ms(firstPageMs)} after spawning the server, RSS then ${mb(rss)}`);
+    if (!asks) return 0;
+    const each = await overlapQueries(running.url, label, asks);
+    const after = memoryOf(running.child.pid as number);
+    console.log(
+      `  ${label}: RSS after the queries ${mb(after.rss)} (of which pages of files ${mb(after.file)}), ` +
+        `peak ${mb(after.peak)}`,
+    );
+    return each;
+  } finally {
+    await stop(running);
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'tolva-million-'));
+  const webDir = join(scratch, 'web');
+  const catalogue = join(scratch, 'catalogue');
+  const full = join(scratch, 'stays');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolva</title><p>Get started</p>\n');
+  try {
+    console.log(`start-up, and the overlap query through the server, with ${STAYS} stored stays:`);
+    await measure('empty data folder (first start, seeds the catalogue)', catalogue, webDir);
+    cpSync(catalogue, full, { recursive: true });
+    console.log(`  (${STAYS} stays written to a copy of the folder in ${ms(storeStays(full, stayRows(STAYS)))})`);
+    const asks = overlapAsks(RUNS + 1);
+    const each = await measure(`${STAYS} stays, first start on them`, full, webDir, asks);
+    await measure(`${STAYS} stays, restarted`, full, webDir, asks);
+    // The reference: as many stays as those queries found, in a city of their own, all of them matching.
+    storeStays(catalogue, referenceStays(Math.round(each)));
+    const reference = Array.from({ length: RUNS + 1 }, () => referenceAsk());
+    await measure('reference: the catalogue and one city whose stays all match', catalogue, webDir, reference);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function serve(dataDir: string, webDir: string): Promise<void> {
+  const running = await startServer({ port: 0, dataDir, webDir });
+  process.stdout.write(`${running.url}\n`);
+  process.once('SIGTERM', () => void running.close().then(() => process.exit(0)));
+}
+
+if (require.main === module) {
+  const [mode, dataDir, webDir] = process.argv.slice(2);
+  if (mode === '--serve' && dataDir && webDir) void serve(dataDir, webDir);
+  else void main();
+}

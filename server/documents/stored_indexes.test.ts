@@ -1,0 +1,167 @@
+import { openDatabase, type SqliteDatabase } from '../database';
+import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
+import { compileQuery } from '../../src/platform/document_store/query_engine';
+import {
+  CHANGES,
+  Clause,
+  filtersOf,
+  generator,
+  indexed,
+  makeDocs,
+  QUERIES,
+  scanned,
+} from '../../src/platform/document_store/testing/index_cases';
+import type { DocumentData } from '../../src/platform/document_store/types';
+import { MAX_INDEXES_PER_COLLECTION } from './stored_indexes';
+import { SqlitePersistence } from './sqlite_persistence';
+import { makeDataDir, removeDataDir } from './testing/test_server';
+
+/**
+ * The engine on SQLite as the document server wires it, holding at most `cacheBytes` of documents: small enough
+ * here that documents are let go of and read again between the steps of a test.
+ */
+function storedEngine(db: SqliteDatabase, cacheBytes = 20_000): MemoryDocumentStore {
+  const persistence = new SqlitePersistence(db);
+  const store = new MemoryDocumentStore({ reportPendingWrites: false, backing: persistence, cacheBytes });
+  store.onCommit((write) => persistence.persist(write));
+  return store;
+}
+
+/** Each index's rows, by the shape it was made for (numbers differ between databases). */
+function indexRows(db: SqliteDatabase): Record<string, string[]> {
+  const rows = db
+    .prepare(
+      'SELECT i.shape AS shape, hex(r.k) AS k, r.id AS id, hex(r.x1) AS x1, hex(r.x2) AS x2 ' +
+        'FROM doc_index_rows r JOIN doc_indexes i ON i.ix = r.ix ORDER BY i.shape, r.k, r.id',
+    )
+    .all() as Array<{ shape: string; k: string; id: string; x1: string | null; x2: string | null }>;
+  const byShape: Record<string, string[]> = {};
+  for (const { shape, k, id, x1, x2 } of rows) (byShape[shape] ??= []).push(`${k} ${id} ${x1} ${x2}`);
+  return byShape;
+}
+
+describe('stored indexes', () => {
+  let dirs: string[] = [];
+  const database = () => {
+    const dir = makeDataDir();
+    dirs.push(dir);
+    return openDatabase(dir);
+  };
+  afterEach(() => {
+    dirs.forEach(removeDataDir);
+    dirs = [];
+  });
+
+  it.each(CHANGES)('answer every query as a plain scan does, live and after a restart: %s', (_name, change) => {
+    const db = database();
+    const store = storedEngine(db);
+    const docs = makeDocs();
+    store.load('c', docs);
+    // Each query makes its index now, so the change below is kept up in it, not built from.
+    for (const [, clauses] of QUERIES) indexed(store, clauses);
+    const live = QUERIES.map(([, clauses]) => {
+      const result = new Map<string, unknown>();
+      store.listenQueryChanges('c', compileQuery(filtersOf(clauses)), (c) => {
+        for (const doc of c.docs) result.set(doc.id, doc.data());
+        for (const id of c.removed) result.delete(id);
+      });
+      return result;
+    });
+    return Promise.resolve().then(() => {
+      change(
+        store,
+        docs.map(([id]) => id),
+      );
+      QUERIES.forEach(([name, clauses], i) => {
+        const expected = scanned(store, clauses);
+        expect([name, indexed(store, clauses)]).toEqual([name, expected]);
+        const got = [...(live[i] as Map<string, unknown>)].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+        expect([name, got]).toEqual([name, [...expected].sort((a, b) => (a[0] < b[0] ? -1 : 1))]);
+      });
+
+      const restarted = storedEngine(db);
+      for (const [name, clauses] of QUERIES) {
+        expect([name, indexed(restarted, clauses)]).toEqual([name, scanned(store, clauses)]);
+      }
+      // The rows kept up write by write are the rows an index made afresh over the same documents has.
+      const fresh = database();
+      const rebuilt = storedEngine(fresh);
+      rebuilt.load(
+        'c',
+        scanned(store, []).map(([id, data]) => [id, data as DocumentData] as const),
+      );
+      for (const [, clauses] of QUERIES) indexed(rebuilt, clauses);
+      expect(indexRows(db)).toEqual(indexRows(fresh));
+    });
+  });
+
+  it('reads nothing at start and only what a request asks for', () => {
+    const db = database();
+    storedEngine(db).load('c', makeDocs());
+    const restarted = storedEngine(db, 1024 * 1024);
+    const held = () => restarted.state('c').docs.size;
+    expect(held()).toBe(0);
+    const clauses: Clause[] = [
+      ['city', '==', 'oslo'],
+      ['n', '>', 8],
+    ];
+    const answer = indexed(restarted, clauses);
+    expect(answer.length).toBeGreaterThan(0);
+    // The candidates of the query, not the collection (300 documents a city).
+    expect(held()).toBeLessThan(answer.length * 2);
+  });
+
+  it('reads what a bulk load replaced, not the copy it held', () => {
+    const store = storedEngine(database());
+    store.load('c', [['a', { n: 1 }]]);
+    expect(store.getDoc('c', 'a').data()).toEqual({ n: 1 });
+    store.load('c', [['a', { n: 2 }]]);
+    expect(store.getDoc('c', 'a').data()).toEqual({ n: 2 });
+    expect(indexed(store, [['n', '>', 1]])).toEqual([['a', { n: 2 }]]);
+  });
+
+  it('answers queries of more shapes than a collection keeps indexes for', () => {
+    const db = database();
+    const store = storedEngine(db);
+    const { int } = generator(21);
+    const fields = Array.from({ length: MAX_INDEXES_PER_COLLECTION + 8 }, (_, i) => `f${i}`);
+    store.load(
+      'c',
+      Array.from({ length: 300 }, (_, i): [string, DocumentData] => [
+        `d${i}`,
+        { n: int(10), m: int(4), ...Object.fromEntries(fields.map((f) => [f, int(3)])) },
+      ]),
+    );
+    const shapes: Clause[][] = fields.map((f, i) => [
+      [f, '==', i % 3],
+      ['n', '>', i % 5],
+    ]);
+    // Past the limit these read an index of fewer of their fields, or every document.
+    shapes.push(
+      [
+        ['f3', '==', 1],
+        ['n', '<', 6],
+        ['m', '>=', 2],
+      ],
+      [['m', '==', 1]],
+    );
+    for (const clauses of shapes) indexed(store, clauses);
+    for (let i = 0; i < 100; i++) void store.doc(`c/d${int(300)}`).update({ n: int(10), f39: int(3) });
+    for (const clauses of shapes)
+      expect([clauses, indexed(store, clauses)]).toEqual([clauses, scanned(store, clauses)]);
+    const count = db.prepare('SELECT count(*) FROM doc_indexes').pluck().get();
+    expect(count).toBe(MAX_INDEXES_PER_COLLECTION);
+  });
+
+  it('refuses a result whose stored documents pass the size given, before reading it whole', () => {
+    const db = database();
+    storedEngine(db).load(
+      'c',
+      Array.from({ length: 50 }, (_, i): [string, DocumentData] => [`d${i}`, { n: i, text: 'x'.repeat(1000) }]),
+    );
+    const restarted = storedEngine(db, 0);
+    const query = compileQuery(filtersOf([['n', '>=', 0]]));
+    expect(() => restarted.run('c', query, 20_000)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(restarted.run('c', query, 60_000)).toHaveLength(50);
+  });
+});
