@@ -13,6 +13,7 @@ const SOURCES = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
+  'scripts/babel_barrel_imports.js',
   'metro.config.js',
   'scripts/build_settings.js',
   // This file's own steps after the export (preloads, precompression) shape the build too.

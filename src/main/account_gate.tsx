@@ -1,19 +1,13 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Suspense, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
-import { ChatRoomScreen } from '../ui/chat_screens';
 import { LoginScreen } from '../ui/login_screens';
-import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
-import type { RootStackParamList } from '../ui/routes';
-import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
-import { UserModalPanel } from '../ui/user_modal_panel';
-import { UserViewScreen } from '../ui/user_view_screen';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export type GateChoice = 'login' | 'loading' | 'userEdit' | 'main';
+import { paperTheme } from '../ui/theme/theme';
+import { GateStack as Stack, type GateChoice } from './gate_stack';
+import { forgetFailedSignedInFetch, useSignedInScreens } from './signed_in_loader';
 
 /** Which first screen the gate shows for who is signed in and what their record holds. */
 function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
@@ -26,14 +20,28 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
 
 /**
  * The root of the app: the sign-in flow while nobody is signed in, the loading screen until the user's record has
- * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold. Each choice is
- * a different set of screens in one stack, so a re-evaluation that keeps the choice keeps its screens and their
+ * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the first
+ * are declared in signed_in_screens.tsx. Each choice is a different set of screens in one stack, so a re-evaluation that keeps the choice keeps its screens and their
  * state (the scaffold's selected tab, the panel over it).
  */
 export function AccountGate() {
+  // A failed fetch of the signed-in screens unmounts the gate for the error notice; the gate its Try again mounts
+  // fetches them anew.
+  useEffect(() => forgetFailedSignedInFetch, []);
+  return (
+    // While the signed-in screens' code is on its way: the app's background. A stack already shown is kept, hidden,
+    // with its state.
+    <Suspense fallback={<View style={styles.waiting} />}>
+      <GateNavigator />
+    </Suspense>
+  );
+}
+
+function GateNavigator() {
   const auth = useWatch(AuthService);
   const appUser = useWatch(AppUserService);
   const choice = gateChoice(auth, appUser);
+  const signedIn = useSignedInScreens(choice !== 'login');
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false }}
@@ -42,23 +50,11 @@ export function AccountGate() {
       UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
     >
       {choice === 'login' && <Stack.Screen name="login" component={LoginScreen} />}
-      {choice === 'loading' && <Stack.Screen name="loading" component={UserLoadingScreen} />}
-      {choice === 'userEdit' && (
-        <Stack.Screen name="userEdit" component={UserEditScreen} options={{ title: 'Your profile' }} />
-      )}
-      {choice === 'main' && (
-        <>
-          <Stack.Screen name="main" component={MainScaffoldScreen} />
-          <Stack.Screen
-            name="profilePanel"
-            component={UserModalPanel}
-            options={{ presentation: 'transparentModal', animation: 'fade', title: 'Account' }}
-          />
-          <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
-          <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
-          <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
-        </>
-      )}
+      {choice !== 'login' && signedIn?.signedInScreens(choice)}
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: paperTheme.colors.background },
+});

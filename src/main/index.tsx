@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MyApp } from './my_app';
+import { preloadSignedInScreens } from './signed_in_loader';
 import { startApp } from './startup';
 
 type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
@@ -20,12 +21,24 @@ function Root() {
         setPhase({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
   }, []);
-  if (phase.state === 'ready') return <MyApp />;
+  const ready = phase.state === 'ready';
+  useEffect(() => {
+    if (ready) afterNextPaint(preloadSignedInScreens);
+  }, [ready]);
+  if (ready) return <MyApp />;
   return (
     <View style={styles.center} accessibilityLabel={phase.state === 'starting' ? 'Starting' : 'Start-up failed'}>
       {phase.state === 'failed' && <Text style={styles.text}>Tolva could not start: {phase.message}</Text>}
     </View>
   );
+}
+
+/**
+ * Runs `work` once the frame being prepared has been drawn: what the first screen does not show is fetched without
+ * delaying it.
+ */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,114 @@
+/**
+ * The gate with the signed-in screens' code arriving apart, as on the web: here the fetch is a promise the test
+ * settles, so each moment of the wait can be looked at.
+ */
+import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+
+import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
+import { settle } from './app_test_fixture';
+import { lazyModule, type LazyModule } from './lazy_module';
+import { AppShell } from './my_app';
+import * as screens from './signed_in_screens';
+
+type Screens = typeof screens;
+
+interface Fetch {
+  settle: (outcome: Screens | Error) => Promise<void>;
+}
+
+let mockLoader: LazyModule<Screens>;
+let fetches: Fetch[];
+
+jest.mock('./signed_in_loader', () => ({
+  useSignedInScreens: (needed: boolean) => mockLoader.useModule(needed),
+  preloadSignedInScreens: () => mockLoader.preload(),
+  forgetFailedSignedInFetch: () => mockLoader.forgetFailure(),
+}));
+
+beforeEach(() => {
+  fetches = [];
+  mockLoader = lazyModule(
+    () =>
+      new Promise<Screens>((resolve, reject) =>
+        fetches.push({
+          settle: async (outcome) => {
+            await act(async () => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+            await settle();
+          },
+        }),
+      ),
+  );
+});
+
+const COMPLETE = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
+
+async function signedIn(platform: MemoryPlatformServices): Promise<void> {
+  const { uid } = await platform.auth.createUser('ann@example.com', 'secret-pw');
+  await platform.store.collection('users').doc(uid).set(COMPLETE);
+}
+
+/** Renders the app, awaiting the first render: the gate may suspend in it. */
+async function renderApp(platform: MemoryPlatformServices): Promise<void> {
+  await renderAsync(<AppShell platform={platform} />);
+  await settle();
+}
+
+/** Which of the gate's screens can be seen: the welcome, the editor, the scaffold, or none of them. */
+function shown(): string[] {
+  const markers = { welcome: 'Get started', editor: 'Save', scaffold: 'Your profile' };
+  return Object.entries(markers)
+    .filter(([, label]) => screen.queryByLabelText(label) !== null)
+    .map(([name]) => name);
+}
+
+describe('the signed-in screens fetched apart', () => {
+  it('leave the welcome screen alone: nothing is fetched until the app asks ahead, and then once', async () => {
+    const platform = createMemoryPlatform();
+    await renderApp(platform);
+    expect([shown(), fetches.length]).toEqual([['welcome'], 0]);
+
+    act(() => mockLoader.preload());
+    act(() => mockLoader.preload());
+    expect(fetches.length).toBe(1);
+    await fetches[0]!.settle(screens);
+    // A new account has no record yet, so the gate goes on to the editor, with the screens already there.
+    await act(() => platform.auth.createUser('ann@example.com', 'secret-pw'));
+    await settle();
+    expect([shown(), fetches.length]).toEqual([['editor'], 1]);
+  });
+
+  it('keep a signed-in start on the app background until they arrive', async () => {
+    const platform = createMemoryPlatform();
+    await signedIn(platform);
+    await renderApp(platform);
+    expect([shown(), fetches.length]).toEqual([[], 1]);
+    await fetches[0]!.settle(screens);
+    expect(shown()).toEqual(['scaffold']);
+  });
+
+  it('are fetched when a sign-in needs them before they were asked for ahead', async () => {
+    const platform = createMemoryPlatform();
+    await renderApp(platform);
+    await act(() => platform.auth.createUser('ann@example.com', 'secret-pw'));
+    await settle();
+    expect(fetches.length).toBe(1);
+    await fetches[0]!.settle(screens);
+    expect(shown()).toEqual(['editor']);
+  });
+
+  it('show the error notice when the fetch fails, and Try again fetches them anew', async () => {
+    const platform = createMemoryPlatform();
+    await signedIn(platform);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderApp(platform);
+    await fetches[0]!.settle(new Error('chunk fetch failed'));
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect((platform.crash.errors[0]?.error as Error).message).toBe('chunk fetch failed');
+    logged.mockRestore();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Try again')));
+    expect(fetches.length).toBe(2);
+    await fetches[1]!.settle(screens);
+    expect(shown()).toEqual(['scaffold']);
+  });
+});
