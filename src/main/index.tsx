@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { loadRemainingFonts } from './load_fonts';
 import { MyApp } from './my_app';
 import { preloadSignedInScreens } from './signed_in_loader';
 import { startApp } from './startup';
@@ -23,7 +24,11 @@ function Root() {
   }, []);
   const ready = phase.state === 'ready';
   useEffect(() => {
-    if (ready) afterNextPaint(preloadSignedInScreens);
+    if (ready)
+      afterNextPaint(() => {
+        loadRemainingFonts();
+        preloadSignedInScreens();
+      });
   }, [ready]);
   if (ready) return <MyApp />;
   return (
