@@ -7,7 +7,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded by Babel as CommonJS */
 const { existsSync, readFileSync, realpathSync, statSync } = require('node:fs');
 const { dirname, join, resolve } = require('node:path');
-const { parse } = require('@babel/parser');
 
 const PACKAGES = ['react-native-paper', '@react-navigation/elements'];
 
@@ -27,6 +26,17 @@ function resolveFile(path) {
   return realpathSync(found);
 }
 
+/** The top-level statements of a file, parsed by the Babel running this plugin, without any project config. */
+let parseSync;
+const statements = (file) =>
+  parseSync(readFileSync(file, 'utf8'), {
+    filename: file,
+    sourceType: 'module',
+    configFile: false,
+    babelrc: false,
+    parserOpts: { plugins: ['jsx'] },
+  }).program.body;
+
 /**
  * Where each export of an ES module comes from: name → { file, imported } where imported is a name, 'default',
  * or '*' for a namespace. A name the module defines itself is left out (it stays an import of the index).
@@ -35,10 +45,9 @@ function exportMap(file, seen = new Set()) {
   const map = new Map();
   if (seen.has(file)) return map;
   seen.add(file);
-  const ast = parse(readFileSync(file, 'utf8'), { sourceType: 'module', plugins: ['jsx'] });
   const target = (source) => resolveFile(resolve(dirname(file), source));
   const namespaces = new Map();
-  for (const node of ast.program.body) {
+  for (const node of statements(file)) {
     if (node.type === 'ImportDeclaration' && node.source.value.startsWith('.')) {
       for (const s of node.specifiers) {
         if (s.type === 'ImportNamespaceSpecifier') namespaces.set(s.local.name, target(node.source.value));
@@ -65,9 +74,8 @@ function exportMap(file, seen = new Set()) {
 
 /** The names a module exports from declarations of its own. */
 function ownExports(file) {
-  const ast = parse(readFileSync(file, 'utf8'), { sourceType: 'module', plugins: ['jsx'] });
   const names = [];
-  for (const node of ast.program.body) {
+  for (const node of statements(file)) {
     if (node.type !== 'ExportNamedDeclaration' || node.source || !node.declaration) continue;
     const d = node.declaration;
     if (d.id) names.push(d.id.name);
@@ -78,7 +86,9 @@ function ownExports(file) {
 
 let maps;
 
-module.exports = function barrelImports({ types: t }) {
+module.exports = function barrelImports(api) {
+  const t = api.types;
+  parseSync ??= api.parseSync;
   maps ??= new Map(PACKAGES.map((name) => [name, exportMap(entryOf(name))]));
   return {
     name: 'barrel-imports',
