@@ -1,23 +1,29 @@
-// Installs the project's npm dependencies when they are missing or older than the lock file, so that `npm start`
+// Installs the project's npm dependencies when they are missing or were installed from another lock file, so that `npm start`
 // and `npm test` work on a fresh clone with nothing installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
-const installed = join(root, 'node_modules', '.package-lock.json');
+// The lock file's digest at the last install. Modification times cannot tell: a checkout or a second work tree
+// gives the lock file a new time without changing what it installs.
+const installedDigest = join(root, 'node_modules', '.tolva-lock-digest');
+
+const digest = () => createHash('sha256').update(readFileSync(lock)).digest('hex');
 
 function stale() {
-  if (!existsSync(installed)) return true;
-  return existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000;
+  if (!existsSync(installedDigest)) return true;
+  return readFileSync(installedDigest, 'utf8').trim() !== digest();
 }
 
 if (stale()) {
   console.log('Installing dependencies (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(installedDigest, `${digest()}\n`);
 }
 
 // Browser tests drive the system's Chromium; a fresh machine has none. As root on Debian it is installed from the

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { AccountStore } from './accounts/accounts';
 import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
+import { keepReportOrder } from './console/content_reports';
 import { lockDataDir, type DataDirLock } from './data_lock';
 import { checkWritable, dataDirFromEnv, openDatabase } from './database';
 import { DocumentServer } from './documents/document_server';
@@ -59,6 +60,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
       checkAccess,
       onStorageFailure: options.onStorageFailure,
     });
+    keepReportOrder(db);
     await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
 
     const routes: RouteHandler[] = [

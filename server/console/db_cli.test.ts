@@ -243,6 +243,8 @@ describe('npm run db', () => {
       await storeRows(temp.dataDir, {
         'stays/bad': { ...GOOD_STAY, start: '2025-07-03' },
         'cities/porto': { name: 'Porto', country: 'Portugal', location: new GeoPoint(41.15, -8.61) },
+        // What a stored place lacks is named, not only the app's "Failed to load place.".
+        'places/bad': { id: 'bad', displayName: { text: 'Nowhere' }, location: { latitude: 1, longitude: 2 } },
         // Not the app's to decode: listed only when its stored value cannot be read at all.
         'chats/c1': { participants: 'nobody' },
         'stays/garbled': '{"start":{"$tss":1}}',
@@ -252,8 +254,9 @@ describe('npm run db', () => {
       expect(lines).toEqual([
         expect.stringMatching(/^stays\/garbled: the stored value is unreadable/),
         expect.stringMatching(/^cities\/porto: .*"desc"/),
+        'places/bad: "types" is not a list',
         expect.stringMatching(/^stays\/bad: .*"start"/),
-        '3 of 6 stored documents cannot be decoded.',
+        '4 of 7 stored documents cannot be decoded.',
       ]);
     } finally {
       temp.remove();

@@ -8,6 +8,8 @@
  *                              can decode it; --unchecked writes them anyway, for repairs
  *   check                      names every stored document the app cannot decode; exit code 1 when there is one
  *   events | crashes           stored analytics events or crash records, one JSON line each
+ *   reports                    content reports, newest first, with the meetup's title and owner and the
+ *                              reporter, one JSON line each
  *
  * Reading goes straight to SQLite, which WAL lets us do while the server writes. An import while a server runs is
  * posted to that server (its engine holds the documents in memory and would not see rows written behind its
@@ -21,10 +23,11 @@ import { DocumentServer } from '../documents/document_server';
 import { listCrashes, listEvents } from '../telemetry/telemetry';
 import { decodeDocument } from '../../src/platform/document_store/wire_codec';
 import { ADMIN_IMPORT_PATH, readAdminToken } from './admin_routes';
+import { keepReportOrder, listReports } from './content_reports';
 import { decodingProblem, importProblems } from './document_checks';
 import { exportDocuments, importDocuments, type DocumentEntry } from './export_format';
 
-const USAGE = 'Usage: npm run db -- export [--strict] | import [--unchecked] FILE | check | events | crashes';
+const USAGE = 'Usage: npm run db -- export [--strict] | import [--unchecked] FILE | check | events | crashes | reports';
 
 export interface ConsoleOutput {
   out(text: string): void;
@@ -120,6 +123,12 @@ export async function runDbCommand(args: readonly string[], options: ConsoleOpti
           }
         });
         return 0;
+      case 'reports':
+        if (rest.length !== 0) break;
+        withDatabase(options.dataDir, (db) => {
+          for (const line of listReports(db)) output.out(JSON.stringify(line) + '\n');
+        });
+        return 0;
     }
   } catch (e) {
     output.err(`db ${command}: ${(e as Error).message}\n`);
@@ -205,6 +214,7 @@ async function importDump(text: string, entries: readonly DocumentEntry[], optio
   const db = openDatabase(options.dataDir);
   try {
     const documents = new DocumentServer(db, { uidForToken: () => null, checkAccess: () => false });
+    keepReportOrder(db);
     for (const { collection, id, data } of entries) await documents.store.doc(`${collection}/${id}`).set(data);
     await documents.close();
   } finally {

@@ -6,6 +6,9 @@
 import { documentShapeProblem } from '../rules/policy';
 import { AttractionModel } from '../../src/domain/attraction_model';
 import { CityModel } from '../../src/domain/city_model';
+import { ContentReportModel } from '../../src/domain/content_report_model';
+import { MeetupModel } from '../../src/domain/meetup_model';
+import { PlaceFormatError, PlaceModel } from '../../src/domain/place_model';
 import { StayModel } from '../../src/domain/stay_model';
 import { UserModel } from '../../src/domain/user_model';
 import type { DocumentEntry } from './export_format';
@@ -16,7 +19,19 @@ const DECODERS = new Map<string, (data: DocumentEntry['data'], id: string) => un
   ['users', (data, id) => UserModel.fromMap(data, id)],
   ['cities', (data, id) => CityModel.fromMap(data, id)],
   ['attractions', (data, id) => AttractionModel.fromJson(id, data)],
+  ['places', decodePlace],
+  ['meetups', (data, id) => MeetupModel.fromJson(id, data)],
+  ['reports', (data, id) => ContentReportModel.fromJson(id, data)],
 ]);
+
+/** A place's failure says only "Failed to load place." to the app; the console names the member. */
+function decodePlace(data: DocumentEntry['data'], id: string): PlaceModel {
+  try {
+    return PlaceModel.fromJson(data, id);
+  } catch (e) {
+    throw e instanceof PlaceFormatError ? new Error(e.detail) : e;
+  }
+}
 
 function located(collection: string, id: string, problem: string): string {
   const path = `${collection}/${id}`;

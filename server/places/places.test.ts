@@ -105,9 +105,14 @@ describe('place search stand-in', () => {
     expect(placeIds((await autocomplete(near('rom'))).body)).toEqual(['forum', 'colosseum']);
   });
 
+  it('takes any API key, the empty one of a build without a key setting included', async () => {
+    expect(placeIds((await autocomplete(near('colos'), { 'x-goog-api-key': '' })).body)).toEqual(['colosseum']);
+    const { status } = await details('colosseum', { 'x-goog-api-key': '', 'x-goog-fieldmask': 'id' });
+    expect(status).toBe(200);
+  });
+
   it.each([
     ['no API key', near('x'), {}, 403, 'PERMISSION_DENIED'],
-    ['an empty API key', near('x'), { 'x-goog-api-key': ' ' }, 403, 'PERMISSION_DENIED'],
     ['a body that is not JSON', '{"input":', KEY, 400, 'INVALID_ARGUMENT'],
     ['no input', { sessionToken: 't' }, KEY, 400, 'INVALID_ARGUMENT'],
     [

@@ -20,9 +20,10 @@ const EARTH_RADIUS = 6_371_008.8;
  *   POST /v1/places:autocomplete   { input, sessionToken, locationRestriction: { circle: { center, radius } } }
  *   GET  /v1/places/{id}           X-Goog-FieldMask: id,displayName,…  (or * for every field)
  *
- * Both require an X-Goog-Api-Key header, as Google does, but accept any non-empty value: the stand-in has no key of
- * its own to compare with. Errors have Google's body, `{ error: { code, message, status } }`. Session tokens are
- * accepted and not used; the stand-in bills nobody.
+ * Both require an X-Goog-Api-Key header, as Google does, so a client that leaves it out fails here first, but accept
+ * any value, the empty one included: the stand-in has no key of its own to compare with, and a local build made
+ * without a key setting sends the empty one. Errors have Google's body, `{ error: { code, message, status } }`.
+ * Session tokens are accepted and not used; the stand-in bills nobody.
  */
 export function createPlacesRoutes({ places }: PlacesRoutesOptions): RouteHandler {
   return async (req, res, url) => {
@@ -165,7 +166,7 @@ function decodePlaceId(segment: string): string {
 
 function requireKey(req: IncomingMessage): void {
   const key = req.headers['x-goog-api-key'];
-  if (typeof key !== 'string' || key.trim() === '') {
+  if (typeof key !== 'string') {
     throw googleError(403, 'PERMISSION_DENIED', 'The request is missing a valid API key.');
   }
 }

@@ -12,6 +12,9 @@ import {
   Timestamp,
   WhereOp,
 } from '../../src/platform/document_store/types';
+import { ContentReportModel } from '../../src/domain/content_report_model';
+import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
+import { PlaceModel } from '../../src/domain/place_model';
 import type { AccessOp } from './policy';
 
 export type AccessWrite =
@@ -954,6 +957,21 @@ const CHATS: AccessCase[] = [
   { name: 'chats: participant deletes', uid: ALICE, op: 'delete', path: 'chats/r1', before: pairRoom, allowed: false },
 ];
 
+/** A place-details reply as the search sends it, with members the app does not keep. */
+const detailsResponse: DocumentData = {
+  name: `places/${PLACE_ID}`,
+  id: PLACE_ID,
+  displayName: { text: 'Belém Tower', languageCode: 'en' },
+  location: { latitude: 38.6916, longitude: -9.216 },
+  types: ['tourist_attraction', 'historical_landmark'],
+  googleMapsUri: 'https://maps.google.com/?cid=1234567890',
+  editorialSummary: { text: 'A fortified tower on the Tagus.', languageCode: 'en' },
+  shortFormattedAddress: 'Av. Brasília, Lisboa',
+};
+
+/** What the app stores for a reply: the record it decodes from it, searched in Lisbon, encoded. */
+const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromJson({ ...reply, cityId: 'lisbon' }).toMap();
+
 const PLACES: AccessCase[] = [
   { name: 'places: signed in, get', uid: ALICE, op: 'get', path: `places/${PLACE_ID}`, before: place(), allowed: true },
   {
@@ -1062,7 +1080,73 @@ const PLACES: AccessCase[] = [
     allowed: false,
   },
   { name: 'places: delete', uid: ALICE, op: 'delete', path: `places/${PLACE_ID}`, before: place(), allowed: false },
+  {
+    name: "places: the app's record of a searched place",
+    uid: ALICE,
+    op: 'create',
+    path: `places/${PLACE_ID}`,
+    write: set(appPlace(detailsResponse)),
+    allowed: true,
+  },
+  {
+    name: "places: the app's record of a searched place without summary or address",
+    uid: ALICE,
+    op: 'create',
+    path: `places/${PLACE_ID}`,
+    write: set(appPlace(withoutKeys(detailsResponse, 'editorialSummary', 'shortFormattedAddress'))),
+    allowed: true,
+  },
+  {
+    name: "places: the app's record of a place chosen again, over the stored one",
+    uid: BOB,
+    op: 'update',
+    path: `places/${PLACE_ID}`,
+    before: place(),
+    write: set(appPlace(withoutKeys(detailsResponse, 'editorialSummary'))),
+    allowed: true,
+  },
+  {
+    name: 'places: query of a city',
+    uid: BOB,
+    op: 'list',
+    path: 'places',
+    where: [['cityId', '==', 'lisbon']],
+    setup: {
+      [`places/${PLACE_ID}`]: place(),
+      'places/ChIJromeColosseum': place({ id: 'ChIJromeColosseum', cityId: 'rome' }),
+    },
+    allowed: true,
+  },
+  {
+    name: 'places: signed out, query of a city',
+    uid: null,
+    op: 'list',
+    path: 'places',
+    where: [['cityId', '==', 'lisbon']],
+    setup: { [`places/${PLACE_ID}`]: place() },
+    allowed: false,
+  },
+  {
+    name: 'places: an update that changes "id"',
+    uid: ALICE,
+    op: 'update',
+    path: `places/${PLACE_ID}`,
+    before: place(),
+    write: update({ id: 'ChIJsomethingElse' }),
+    allowed: false,
+  },
 ];
+
+/** A plan as the app encodes it: on Alice's local midnight of 4 July, written by her. */
+const appMeetup = (fields: Pick<MeetupFields, 'timeInMinutes' | 'place'>): DocumentData =>
+  new MeetupModel({
+    title: 'Sunset at the miradouro',
+    description: 'Bring something to drink.',
+    date: new Date(2025, 6, 4),
+    owner: ALICE,
+    city: 'lisbon',
+    ...fields,
+  }).toMap();
 
 const MEETUPS: AccessCase[] = [
   {
@@ -1178,6 +1262,65 @@ const MEETUPS: AccessCase[] = [
     allowed: false,
   },
   {
+    name: "meetups: the app's record of a plan with a time and a place",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({ timeInMinutes: 545, place: PLACE_ID })),
+    allowed: true,
+  },
+  {
+    name: "meetups: the app's record of a plan at midnight with no place",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({ timeInMinutes: 0 })),
+    allowed: true,
+  },
+  {
+    name: "meetups: the app's record of a plan with no time",
+    uid: ALICE,
+    op: 'create',
+    path: 'meetups/new',
+    write: set(appMeetup({})),
+    allowed: true,
+  },
+  {
+    name: 'meetups: create over an existing meetup',
+    uid: ALICE,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: set(meetup(ALICE, { title: 'Changed plans' })),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user updates',
+    uid: BOB,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: update({ title: 'Changed plans' }),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user takes over a meetup',
+    uid: BOB,
+    op: 'update',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    write: set(meetup(BOB)),
+    allowed: false,
+  },
+  {
+    name: 'meetups: another user deletes',
+    uid: BOB,
+    op: 'delete',
+    path: 'meetups/meet1',
+    before: meetup(ALICE),
+    allowed: false,
+  },
+  {
     name: 'meetups: owner updates',
     uid: ALICE,
     op: 'update',
@@ -1203,6 +1346,14 @@ const report = (reporterUid: string, extra: DocumentData = {}): DocumentData => 
 });
 
 const REPORTS: AccessCase[] = [
+  {
+    name: "reports: the app's report",
+    uid: BOB,
+    op: 'create',
+    path: 'reports/rep1',
+    write: set(new ContentReportModel('meet1', BOB).toMap()),
+    allowed: true,
+  },
   {
     name: 'reports: reporter creates',
     uid: BOB,
@@ -1370,6 +1521,68 @@ const WISHLISTS: AccessCase[] = [
     op: 'create',
     path: 'wishlists/alice',
     write: set({ a: ['lisbon\u241ebelem'] }),
+    allowed: false,
+  },
+  {
+    name: 'wishlists: signed out, query',
+    uid: null,
+    op: 'list',
+    path: 'wishlists',
+    where: [['a', 'array-contains', 'lisbon-belem-tower']],
+    setup: { 'wishlists/alice': { a: ['lisbon-belem-tower'] } },
+    allowed: false,
+  },
+  {
+    name: 'wishlists: owner adds one id by a field update',
+    uid: ALICE,
+    op: 'update',
+    path: 'wishlists/alice',
+    before: { a: ['lisbon-belem-tower'] },
+    write: update({ a: arrayUnion('rome-colosseum') }),
+    allowed: true,
+  },
+  {
+    name: "wishlists: another user creates one under the owner's uid",
+    uid: BOB,
+    op: 'create',
+    path: 'wishlists/alice',
+    write: set({ a: ['lisbon-belem-tower'] }),
+    allowed: false,
+  },
+  {
+    name: "wishlists: another user adds to the owner's by a field update",
+    uid: BOB,
+    op: 'update',
+    path: 'wishlists/alice',
+    before: { a: ['lisbon-belem-tower'] },
+    write: update({ a: arrayUnion('rome-colosseum') }),
+    allowed: false,
+  },
+  {
+    name: 'wishlists: owner writes one without "a"',
+    uid: ALICE,
+    op: 'update',
+    path: 'wishlists/alice',
+    before: { a: ['lisbon-belem-tower'] },
+    write: set({}),
+    allowed: false,
+  },
+  {
+    name: 'wishlists: owner adds another key by a field update',
+    uid: ALICE,
+    op: 'update',
+    path: 'wishlists/alice',
+    before: { a: ['lisbon-belem-tower'] },
+    write: update({ note: 'later' }),
+    allowed: false,
+  },
+  {
+    name: 'wishlists: owner turns "a" into a map by a field update',
+    uid: ALICE,
+    op: 'update',
+    path: 'wishlists/alice',
+    before: { a: ['lisbon-belem-tower'] },
+    write: update({ a: { first: 'lisbon-belem-tower' } }),
     allowed: false,
   },
   {

@@ -1,4 +1,4 @@
-import { ObservableValue, type ValueListenable } from '../platform/observable';
+import type { ValueListenable } from '../platform/observable';
 
 /** What a conversation shows of the meetup whose group chat it is. */
 export interface MeetupSummary {
@@ -7,34 +7,15 @@ export interface MeetupSummary {
   formattedDateTime: string;
 }
 
-/**
- * The meetup behind a group room, live, for the chat list and the meetup conversation. The meetups service takes
- * this slot once plans exist; until then no meetup is known, and the screens show their waiting form.
- */
+/** The meetup behind a group room, live, for the chat list and the meetup conversation: the meetups service. */
 export abstract class MeetupSummaries {
   abstract getMeetup(meetupId: string): ValueListenable<MeetupSummary | undefined>;
 }
 
 /**
  * The attractions on both the signed-in user's and another user's wishlist, live, in the order of the signed-in
- * user's list, for the banner of a one-to-one conversation. The wishlist service takes this slot once wishlists
- * exist; until then nothing is in common.
+ * user's list, for the banner of a one-to-one conversation. The wishlist service fills this slot.
  */
 export abstract class WishlistOverlaps {
   abstract getWishlistOverlapWith(uid: string): ValueListenable<readonly string[]>;
-}
-
-const NO_MEETUP = new ObservableValue<MeetupSummary | undefined>(undefined);
-const NOTHING_IN_COMMON = new ObservableValue<readonly string[]>([]);
-
-export class NoMeetupSummaries extends MeetupSummaries {
-  getMeetup(): ValueListenable<MeetupSummary | undefined> {
-    return NO_MEETUP;
-  }
-}
-
-export class NoWishlistOverlaps extends WishlistOverlaps {
-  getWishlistOverlapWith(): ValueListenable<readonly string[]> {
-    return NOTHING_IN_COMMON;
-  }
 }

@@ -101,6 +101,11 @@ export class FieldReader {
     return value;
   }
 
+  /** Absent and null read as undefined. */
+  integerOrAbsent(field: string): number | undefined {
+    return this._isAbsent(field) ? undefined : this.integer(field);
+  }
+
   /** Years 1 to 9999 only: a value outside them cannot be a real date and would fail later when formatted. */
   date(field: string): Date {
     const value = this._data[field];
@@ -117,6 +122,25 @@ export class FieldReader {
     return value;
   }
 
+  /** Any number: JavaScript cannot tell a stored double from an integer of the same value. */
+  number(field: string): number {
+    const value = this._data[field];
+    if (typeof value !== 'number') throw this.fail(field, 'is not a number');
+    return value;
+  }
+
+  /** A reader of the map under `field`, naming its fields as "field.key" when they fail. */
+  map(field: string): FieldReader {
+    const value = this._data[field];
+    if (!isPlainMap(value)) throw this.fail(field, 'is not a map');
+    return new FieldReader(this._collection, this._id, value, `${this._prefix}${field}.`);
+  }
+
+  /** Absent and null read as undefined. */
+  mapOrAbsent(field: string): FieldReader | undefined {
+    return this._isAbsent(field) ? undefined : this.map(field);
+  }
+
   private _isAbsent(field: string): boolean {
     const value = this._data[field];
     return value === undefined || value === null;
@@ -127,4 +151,11 @@ export class FieldReader {
     if (!Array.isArray(value)) throw this.fail(field, 'is not a list');
     return value;
   }
+}
+
+/** A map value, not a list, null, or a timestamp or geographic point (which are objects too). */
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }

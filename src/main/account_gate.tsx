@@ -20,9 +20,10 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
 
 /**
  * The root of the app: the sign-in flow while nobody is signed in, the loading screen until the user's record has
- * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the first
- * are declared in signed_in_screens.tsx. Each choice is a different set of screens in one stack, so a re-evaluation that keeps the choice keeps its screens and their
- * state (the scaffold's selected tab, the panel over it).
+ * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the
+ * first are declared in signed_in_screens.tsx. Each choice is a different set of screens in one stack, so a
+ * re-evaluation that keeps the choice keeps its screens and their state (the scaffold's selected tab, the panel over
+ * it).
  */
 export function AccountGate() {
   // A failed fetch of the signed-in screens unmounts the gate for the error notice; the gate its Try again mounts

@@ -43,6 +43,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       editProfile: 'profile',
       chatRoom: 'chat/:roomId',
       traveller: 'traveller/:uid',
+      attraction: 'attraction/:attractionId',
+      cityPlanner: 'city/:cityId/things-to-do',
+      meetupView: 'plan/:meetupId',
+      meetupCreate: 'city/:cityId/new-plan',
     },
   },
 };

@@ -2,19 +2,19 @@ import { AnalyticsService } from '../application/analytics_service';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
-import {
-  MeetupSummaries,
-  NoMeetupSummaries,
-  NoWishlistOverlaps,
-  WishlistOverlaps,
-} from '../application/chat_room_details';
+import { MeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
 import { CityDataService } from '../application/city_data_service';
+import { MeetupsService } from '../application/meetups_service';
 import { PhotoService } from '../application/photo_service';
+import { PlacesSearchSessions } from '../application/places_search_service';
+import { PlacesService } from '../application/places_service';
 import { StaysManagerService } from '../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
 import { UserDataService } from '../application/user_data_service';
+import { WishlistService } from '../application/wishlist_service';
 import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
+import { PlacesSearchApi } from '../data/places_search_api';
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScope } from '../platform/service_scope';
 
@@ -50,12 +50,22 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
     ChatManagerService,
     (s) => new ChatManagerService(s.get(AuthService), s.get(UserDataService), data, analytics),
   );
-  // Until wishlists exist, no two users have an attraction in common.
-  scope.register(WishlistOverlaps, () => new NoWishlistOverlaps());
+  scope.register(
+    WishlistService,
+    (s) => new WishlistService(data, s.get(AuthService), s.get(UserDataService), analytics),
+  );
+  // The conversations reach the overlap of two wishlists through this slot.
+  scope.register(WishlistOverlaps, (s) => s.get(WishlistService));
   scope.register(StaysManagerService, (s) => new StaysManagerService(s.get(AuthService), data, analytics));
   scope.register(StaysOverlapFinderService, (s) => new StaysOverlapFinderService(s.get(UserDataService), data));
-  // PlacesService
-  // Until plans exist, no meetup is known to the conversations.
-  scope.register(MeetupSummaries, () => new NoMeetupSummaries());
+  scope.register(PlacesService, () => new PlacesService(data));
+  // Each opening of the place picker starts its own search, with its own session token.
+  scope.register(PlacesSearchSessions, () => new PlacesSearchSessions(new PlacesSearchApi(platform.placeSearch)));
+  scope.register(
+    MeetupsService,
+    (s) => new MeetupsService(data, s.get(PlacesService), s.get(ChatManagerService), s.get(AuthService), analytics),
+  );
+  // The conversations read their meetups from the meetups service itself.
+  scope.register(MeetupSummaries, (s) => s.get(MeetupsService));
   return scope;
 }

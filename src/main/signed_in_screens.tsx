@@ -1,5 +1,8 @@
+import { AttractionScreen, CityPlannerScreen } from '../ui/attraction_screen';
 import { ChatRoomScreen } from '../ui/chat_screens';
 import { MainScaffoldScreen } from '../ui/main_scaffold_screen';
+import { MeetupCreateScreen } from '../ui/meetup_create_screen';
+import { MeetupViewScreen } from '../ui/meetup_view_screen';
 import { UserEditScreen, UserLoadingScreen } from '../ui/user_edit_screen';
 import { UserModalPanel } from '../ui/user_modal_panel';
 import { UserViewScreen } from '../ui/user_view_screen';
@@ -28,6 +31,10 @@ export function signedInScreens(choice: Exclude<GateChoice, 'login'>) {
           <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
           <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
           <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
+          <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
+          <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
+          <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
         </>
       )}
     </>

@@ -7,7 +7,9 @@ import { FileStorage, MAX_PHOTO_BYTES } from './file_storage';
 import { MemoryAnalytics } from './memory_analytics';
 import { MemoryAuthBackend, MemoryAuthOptions } from './memory_auth_backend';
 import { MemoryFileStorage, StorageRequest } from './memory_file_storage';
+import { MemoryPlaceSearch } from './memory_place_search';
 import { MemoryPushMessaging } from './memory_push_messaging';
+import type { PlaceSearchConnection } from './place_search';
 import type { PushMessaging } from './push_messaging';
 
 /** Everything the app needs from its back end and device, chosen once at start-up. */
@@ -18,6 +20,7 @@ export interface PlatformServices {
   push: PushMessaging;
   analytics: Analytics;
   crash: CrashReporter;
+  placeSearch: PlaceSearchConnection;
 }
 
 /** The concrete types, so tests reach the memory implementations' hooks without casts. */
@@ -28,6 +31,7 @@ export interface MemoryPlatformServices extends PlatformServices {
   push: MemoryPushMessaging;
   analytics: MemoryAnalytics;
   crash: MemoryCrashReporter;
+  placeSearch: MemoryPlaceSearch;
 }
 
 export interface MemoryPlatformOptions {
@@ -49,5 +53,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     push: new MemoryPushMessaging(),
     analytics: new MemoryAnalytics(),
     crash: new MemoryCrashReporter(),
+    placeSearch: new MemoryPlaceSearch(),
   };
 }

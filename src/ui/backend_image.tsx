@@ -126,7 +126,10 @@ function CardShade() {
   return <>{bands}</>;
 }
 
-/** A 240 × 240 photo card with its description over a shaded bottom; tapping anywhere runs `onTap`. */
+/**
+ * A 240 × 240 photo card with its description over a shaded bottom; tapping anywhere runs `onTap`, except on a
+ * control of the description's own.
+ */
 export function BackendImageCard({
   photoUuid,
   onTap,
@@ -148,7 +151,8 @@ export function BackendImageCard({
       style={[styles.card, { width: size, height: size }]}
     >
       <SquareBackendImage photoUuid={photoUuid} size={size} cornerRadius={CARD_RADIUS} />
-      <View style={styles.cardFrame} pointerEvents="none">
+      {/* Taps on the frame and its shade reach the card; a control inside the description takes its own. */}
+      <View style={styles.cardFrame} pointerEvents="box-none">
         <CardShade />
         {description}
       </View>

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../domain/chat_model';
 import { meetupHeaderText, userHeaderText } from './chat_screens';
@@ -96,6 +96,75 @@ describe('traveller profile and one-to-one conversation', () => {
     if (full) expect(screen.queryByText(full)).toBeNull();
     const [room] = await rooms(trips);
     expect((room?.data()?.messages as { m: string }[]).map((m) => m.m)).toEqual(['Hi', 'Are you there?']);
+  });
+});
+
+describe('wishlist banner of a one-to-one conversation', () => {
+  // The chat list shows only rooms with a message.
+  const roomWithBob = (uid: string) => ({
+    participants: [uid, 'bob'],
+    messages: [
+      new ChatMessageModel({
+        text: 'Hi',
+        senderUid: 'bob',
+        sentAt: new Date(Date.UTC(2026, 0, 1)),
+        uuid: '00000000-0000-4000-8000-000000000001',
+      }).toMap(),
+    ],
+    blockedBy: [],
+  });
+  const banner = () => screen.queryByText(/in common in your wishlists\.$/)?.props.children as string | undefined;
+
+  it.each<[string, string[], string[], string | undefined]>([
+    ['nothing in common: no banner', ['fjord'], ['opera'], undefined],
+    ['one place', ['fjord', 'opera'], ['fjord'], 'You have Fjord in common in your wishlists.'],
+    [
+      'two places, named by the first on the signed-in user’s list',
+      ['opera', 'museum', 'fjord'],
+      ['fjord', 'opera'],
+      'You have Opera House and 1 other place in common in your wishlists.',
+    ],
+  ])('%s', async (_case, mine, theirs, text) => {
+    const trips = await tripsPlatform();
+    const store = trips.platform.store;
+    await store
+      .collection('attractions')
+      .doc('opera')
+      .set({ name: 'Opera House', city: 'c1', description: '', placeId: 'p2', priority: 5 });
+    await store.collection('wishlists').doc(trips.uid).set({ a: mine });
+    await store.collection('wishlists').doc('bob').set({ a: theirs });
+    await store.collection('users').doc('bob').set(BOB);
+    await store.collection('chats').doc('with-bob').set(roomWithBob(trips.uid));
+    await renderApp(trips.platform);
+    await press(await screen.findByRole('button', { name: 'Chat' }));
+    await press(await screen.findByRole('button', { name: 'Bob Rider' }));
+    await screen.findByLabelText('Type a message...');
+    await waitFor(() => expect(banner()).toBe(text));
+  });
+
+  it('follows either wishlist while the conversation is open', async () => {
+    const trips = await tripsPlatform();
+    const store = trips.platform.store;
+    await store
+      .collection('wishlists')
+      .doc(trips.uid)
+      .set({ a: ['fjord'] });
+    await store.collection('users').doc('bob').set(BOB);
+    await store.collection('chats').doc('with-bob').set(roomWithBob(trips.uid));
+    await renderApp(trips.platform);
+    await press(await screen.findByRole('button', { name: 'Chat' }));
+    await press(await screen.findByRole('button', { name: 'Bob Rider' }));
+    await screen.findByLabelText('Type a message...');
+    expect(banner()).toBeUndefined();
+    await act(() =>
+      store
+        .collection('wishlists')
+        .doc('bob')
+        .set({ a: ['fjord'] }),
+    );
+    await waitFor(() => expect(banner()).toBe('You have Fjord in common in your wishlists.'));
+    await act(() => store.collection('wishlists').doc(trips.uid).set({ a: [] }));
+    await waitFor(() => expect(banner()).toBeUndefined());
   });
 });
 

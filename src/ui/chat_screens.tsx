@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TextInput } from 'react-native-paper';
 
@@ -193,7 +193,10 @@ export function ChatUserScreen({ manager }: { manager: ChatManager }) {
 }
 
 function WishlistBanner({ uid }: { uid: string }) {
-  const common = useObservable(useService(WishlistOverlaps).getWishlistOverlapWith(uid));
+  const overlaps = useService(WishlistOverlaps);
+  // One combined value for the screen's life: each call makes a new one, and a new one is a new subscription.
+  const overlap = useMemo(() => overlaps.getWishlistOverlapWith(uid), [overlaps, uid]);
+  const common = useObservable(overlap);
   const cities = useService(CityDataService);
   const first = common[0];
   const name = useAsyncValue(
@@ -210,9 +213,9 @@ function WishlistBanner({ uid }: { uid: string }) {
 
 export function ChatMeetupScreen({ manager }: { manager: ChatManager }) {
   const navigation = useNavigation<Navigation>();
-  const meetup = useObservable(useService(MeetupSummaries).getMeetup(manager.chat.meetupId ?? ''));
-  // The meetup's own screen comes with the plans; until then the title does nothing.
-  const openMeetupDetails = () => undefined;
+  const meetupId = manager.chat.meetupId ?? '';
+  const meetup = useObservable(useService(MeetupSummaries).getMeetup(meetupId));
+  const openMeetupDetails = () => navigation.push('meetupView', { meetupId });
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>

@@ -13,9 +13,11 @@ import { StayModel } from '../domain/stay_model';
 import type { UserModel } from '../domain/user_model';
 import type { ObservableValue } from '../platform/observable';
 import { useAsyncValue, useService, useWatch } from '../platform/react_bindings';
+import { AttractionsCarousel } from './attraction_cards';
 import { PALETTE } from './theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from './backend_image';
 import { CentredColumn } from './centred_column';
+import { CityMeetupsScrollable } from './meetups_scrollable';
 import type { RootStackParamList } from './routes';
 import { StayEdit } from './stay_edit';
 import { useCity, useCityList, useCityPhotoUuid } from './use_city';
@@ -73,13 +75,13 @@ export function FeedExploreDestinations() {
 }
 
 function DestinationCard({ city }: { city: CityModel }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const photoUuid = useCityPhotoUuid(city.id);
   return (
     <BackendImageCard
       photoUuid={photoUuid}
       accessibilityLabel={city.name}
-      // Opens the city's planner once that screen exists.
-      onTap={() => undefined}
+      onTap={() => navigation.push('cityPlanner', { cityId: city.id })}
       description={<CityCardDescription city={city} />}
     />
   );
@@ -119,12 +121,22 @@ export function FeedStaySummary({ stay }: { stay: StayModel }) {
   return (
     <View style={styles.summary}>
       <StayHeader city={city} stay={stay} />
+      <View>
+        <Text variant="headlineSmall" style={styles.title}>
+          Things to do
+        </Text>
+        <AttractionsCarousel cityId={stay.cityId} />
+      </View>
       {others && others.length > 0 && (
         <View>
           <Text variant="headlineSmall" style={styles.title}>{`Others in ${cityName}`}</Text>
           <UserScrollable users={others} />
         </View>
       )}
+      <View>
+        <Text variant="headlineSmall" style={styles.title}>{`Plans in ${cityName}`}</Text>
+        <CityMeetupsScrollable cityId={stay.cityId} />
+      </View>
     </View>
   );
 }

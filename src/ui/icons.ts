@@ -11,6 +11,17 @@ const MATERIAL_GLYPHS = {
   'flight-takeoff': 59653,
   groups: 62003,
   'person-outline': 59391,
+  // The place card's categories.
+  house: 59972,
+  'location-city': 59377,
+  'location-on': 57544,
+  museum: 59958,
+  nightlife: 60002,
+  park: 60003,
+  restaurant: 58732,
+  'shopping-bag': 61900,
+  'theater-comedy': 60006,
+  train: 58736,
 };
 
 const MATERIAL_COMMUNITY_GLYPHS = {
@@ -29,6 +40,8 @@ const MATERIAL_COMMUNITY_GLYPHS = {
   'calendar-blank': 983278,
   'chevron-left': 983361,
   'chevron-right': 983362,
+  'clock-outline': 983376,
+  'keyboard-outline': 985467,
   'menu-down': 983901,
   'menu-up': 983904,
   'pencil-outline': 986294,

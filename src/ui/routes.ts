@@ -20,6 +20,10 @@ export type RootStackParamList = {
   editProfile: undefined;
   chatRoom: { roomId: string };
   traveller: { uid: string };
+  attraction: { attractionId: string };
+  cityPlanner: { cityId: string };
+  meetupCreate: { cityId: string; placeId?: string };
+  meetupView: { meetupId: string };
 };
 
 /** The sign-in flow's own stack. */

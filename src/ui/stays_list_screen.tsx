@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Portal, Text } from 'react-native-paper';
@@ -8,6 +10,7 @@ import { useService, useWatch } from '../platform/react_bindings';
 import { ActionButton } from './action_button';
 import { AppDialog } from './app_dialog';
 import { CentredColumn } from './centred_column';
+import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 import { StayEdit, formatMMMMd } from './stay_edit';
 import { useCity } from './use_city';
@@ -71,13 +74,18 @@ export function stayDates(stay: StayModel): string {
 }
 
 function EditableStayListItem({ stay, onEdit }: { stay: StayModel; onEdit: (stay: StayModel) => void }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const staysManager = useService(StaysManagerService);
   // "" while the catalogue loads and for a city gone from it.
   const name = useCity(stay.cityId)?.name ?? '';
   return (
     <View style={styles.row} testID="stay-row">
-      {/* Opens the city's planner once that screen exists. */}
-      <Pressable accessibilityRole="button" accessibilityLabel={`Tap to explore ${name} `} style={styles.rowText}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Tap to explore ${name} `}
+        style={styles.rowText}
+        onPress={() => navigation.push('cityPlanner', { cityId: stay.cityId })}
+      >
         <Text variant="titleMedium">{name}</Text>
         <Text variant="bodyLarge">{stayDates(stay)}</Text>
         <Text variant="bodyLarge">{`${stay.lengthDays} days`}</Text>

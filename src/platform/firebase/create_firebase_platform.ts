@@ -1,5 +1,6 @@
 import { ConsoleCrashReporter } from '../crash_reporter';
 import { FirestoreDocumentStore } from '../document_store/firestore_document_store';
+import { httpPlaceSearch } from '../place_search';
 import type { PlatformServices } from '../platform_services';
 import type { Settings } from '../settings';
 import { FirebaseAnalytics } from './firebase_analytics';
@@ -31,6 +32,7 @@ export async function createFirebasePlatform(
     }),
     analytics: new FirebaseAnalytics(app),
     crash,
+    placeSearch: httpPlaceSearch(settings.placesEndpoint, settings.placesApiKey),
   };
   await auth.ready();
   return platform;

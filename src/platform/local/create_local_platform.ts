@@ -1,5 +1,7 @@
 import { RemoteDocumentStore } from '../document_store/remote_document_store';
+import { httpPlaceSearch } from '../place_search';
 import type { PlatformServices } from '../platform_services';
+import { getSettings, type Settings } from '../settings';
 import { LocalAnalytics } from './local_analytics';
 import { LocalAuthBackend } from './local_auth_backend';
 import { LocalCrashReporter } from './local_crash_reporter';
@@ -13,8 +15,14 @@ export function documentsUrl(baseUrl: string): string {
   return `${origin.replace(/^http/, 'ws')}/v1/documents`;
 }
 
-/** The app's platform on the embedded back end; `baseUrl` '' when that back end serves the page itself. */
-export async function createLocalPlatform(baseUrl = ''): Promise<PlatformServices> {
+/**
+ * The app's platform on the embedded back end; `baseUrl` '' when that back end serves the page itself. The place
+ * search goes to the endpoint setting when there is one, else to the back end's stand-in.
+ */
+export async function createLocalPlatform(
+  baseUrl = '',
+  settings: Pick<Settings, 'placesEndpoint' | 'placesApiKey'> = getSettings(),
+): Promise<PlatformServices> {
   const auth = new LocalAuthBackend({ baseUrl });
   // The signed-in session kept from an earlier run is checked before the first screen, as with Firebase.
   await auth.ready();
@@ -25,5 +33,6 @@ export async function createLocalPlatform(baseUrl = ''): Promise<PlatformService
     push: new LocalPushMessaging(),
     analytics: new LocalAnalytics({ baseUrl, session: auth }),
     crash: new LocalCrashReporter({ baseUrl, session: auth }),
+    placeSearch: httpPlaceSearch(settings.placesEndpoint || baseUrl, settings.placesApiKey),
   };
 }

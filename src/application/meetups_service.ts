@@ -1,0 +1,129 @@
+import { ContentReportRepository } from '../data/content_report_repository';
+import type { DataContext } from '../data/data_context';
+import { MeetupsRepository, type LiveMeetupList } from '../data/meetups_repository';
+import { ContentReportModel } from '../domain/content_report_model';
+import { MeetupModel } from '../domain/meetup_model';
+import type { PlaceModel } from '../domain/place_model';
+import { startOfLocalDay } from '../domain/stay_model';
+import type { ValueListenable } from '../platform/observable';
+import type { AnalyticsService } from './analytics_service';
+import type { ChatManagerService } from './chat_manager_service';
+import type { MeetupSummaries } from './chat_room_details';
+import type { PlacesService } from './places_service';
+
+export interface NewMeetup {
+  title: string;
+  description: string;
+  /** Local midnight of the meetup's day; stored as given. */
+  date: Date;
+  timeInMinutes?: number;
+  place?: PlaceModel;
+  /** The creator's uid: the signed-in user, who becomes the first member of the meetup's room. */
+  owner: string;
+  city: string;
+}
+
+/** A follower of one document or query that the service keeps for the whole run. */
+interface Followed {
+  follow(): void;
+  stop(): void;
+}
+
+/**
+ * Creates meetups and hands out live ones: one live value per meetup, per city and per place, made on first request
+ * and kept for the whole run, so views may ask on every rebuild. The lists hold meetups dated from the start of the
+ * day on which each was first requested.
+ *
+ * Like the user directory, the live values listen only while someone is signed in (`signedIn` holds the uid, empty
+ * text for nobody): a sign-out ends them and empties them before the back end would refuse them, and each change of
+ * user starts them again, so a list first asked for by one user keeps working for the next.
+ */
+export class MeetupsService implements MeetupSummaries {
+  private readonly _meetups = new Map<string, MeetupsRepository>();
+  private readonly _inCity = new Map<string, LiveMeetupList>();
+  private readonly _inPlace = new Map<string, LiveMeetupList>();
+  private readonly _reports: ContentReportRepository;
+
+  constructor(
+    private readonly _data: DataContext,
+    private readonly _places: PlacesService,
+    private readonly _chats: ChatManagerService,
+    private readonly _signedIn: ValueListenable<string>,
+    private readonly _analytics: AnalyticsService,
+    /** The clock `_today` reads. */
+    private readonly _now: () => Date = () => new Date(),
+  ) {
+    this._reports = new ContentReportRepository(_data);
+    _signedIn.addListener(() => this._followAll());
+  }
+
+  /**
+   * Stores the place (not awaited), then the meetup (awaited), then starts its group room and logs the event;
+   * resolves to the new meetup's id. When the meetup's write fails, the error is the caller's, and no room is made
+   * and nothing is logged; the place stays stored.
+   */
+  async createMeetup(meetup: NewMeetup): Promise<string> {
+    const { place } = meetup;
+    if (place) this._places.save(place);
+    const record = new MeetupModel({
+      title: meetup.title,
+      description: meetup.description,
+      date: meetup.date,
+      timeInMinutes: meetup.timeInMinutes,
+      place: place?.id,
+      owner: meetup.owner,
+      city: meetup.city,
+    });
+    const id = await MeetupsRepository.save(this._data, record);
+    this._chats.createMeetupChatRoom(id);
+    this._analytics.logCreatedMeetup(meetup.city, place?.id ?? '');
+    return id;
+  }
+
+  /** The meetup, live; absent while it loads and while no such document exists. */
+  getMeetup(meetupId: string): ValueListenable<MeetupModel | undefined> {
+    return this._cached(this._meetups, meetupId, () => new MeetupsRepository(this._data, meetupId));
+  }
+
+  upcomingMeetupsInCity(cityId: string): ValueListenable<readonly MeetupModel[]> {
+    return this._cached(this._inCity, cityId, () =>
+      MeetupsRepository.listenInCityFromDate(this._data, cityId, this._today()),
+    );
+  }
+
+  upcomingMeetupsInPlace(placeId: string): ValueListenable<readonly MeetupModel[]> {
+    return this._cached(this._inPlace, placeId, () =>
+      MeetupsRepository.listenInPlaceFromDate(this._data, placeId, this._today()),
+    );
+  }
+
+  /** Starts the report's write and returns; the caller learns nothing of its outcome. */
+  reportMeetup(meetupId: string, reporterUid: string): void {
+    this._reports.saveReport(new ContentReportModel(meetupId, reporterUid));
+  }
+
+  /** The start of the current local day. */
+  private _today(): Date {
+    return startOfLocalDay(this._now());
+  }
+
+  private _cached<T extends Followed>(cache: Map<string, T>, key: string, make: () => T): T {
+    let value = cache.get(key);
+    if (!value) {
+      value = make();
+      cache.set(key, value);
+      if (this._signedIn.value !== '') value.follow();
+    }
+    return value;
+  }
+
+  private _followAll(): void {
+    const signedIn = this._signedIn.value !== '';
+    for (const cache of [this._meetups, this._inCity, this._inPlace]) {
+      for (const value of cache.values()) {
+        if (signedIn) value.follow();
+        else value.stop();
+      }
+    }
+  }
+}

@@ -1,0 +1,105 @@
+import { MEETUPS_COLLECTION, MeetupModel } from '../domain/meetup_model';
+import { Timestamp, type DocSnapshot, type Query, type QuerySnapshot } from '../platform/document_store/types';
+import { ObservableValue } from '../platform/observable';
+import type { DataContext } from './data_context';
+import { LiveBinding } from './live_binding';
+
+const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromJson(doc.id, doc.data());
+
+/**
+ * A live query's meetups in the store's own order (by "date", then document id), without those that do not
+ * decode (reported). Starts empty, follows the query from `follow` until `stop`; following again keeps the list
+ * until the next snapshot replaces it.
+ */
+export class LiveMeetupList extends ObservableValue<readonly MeetupModel[]> {
+  private readonly _live = new LiveBinding<readonly MeetupModel[]>(this, () => this._data.session());
+
+  constructor(
+    private readonly _data: DataContext,
+    private readonly _query: Query,
+  ) {
+    super([]);
+  }
+
+  follow(): void {
+    this._live.rebind(
+      this.value,
+      (next, error) => this._query.onSnapshot(next, error),
+      (snapshot: QuerySnapshot) => this._data.badDocuments.decodeAll(MEETUPS_COLLECTION, snapshot.docs, decodeMeetup),
+    );
+  }
+
+  /** Ends the listener and empties the list. */
+  stop(): void {
+    this._live.rebind([]);
+  }
+
+  override dispose(): void {
+    this._live.end();
+    super.dispose();
+  }
+}
+
+/**
+ * One meetup, live: absent until its document has been read and while it does not exist, then the latest record.
+ * A version that does not decode is reported and the last good record stays. The class-level operations work on
+ * the whole collection.
+ */
+export class MeetupsRepository extends ObservableValue<MeetupModel | undefined> {
+  private readonly _live = new LiveBinding<MeetupModel | undefined>(this, () => this._data.session());
+
+  /** Follows nothing until `follow`. */
+  constructor(
+    private readonly _data: DataContext,
+    readonly meetupId: string,
+  ) {
+    super(undefined);
+  }
+
+  follow(): void {
+    const ref = this._data.store.collection(MEETUPS_COLLECTION).doc(this.meetupId);
+    this._live.rebind(
+      this.value,
+      (next, error) => ref.onSnapshot(next, error),
+      (snapshot: DocSnapshot) => {
+        if (snapshot.exists) return this._data.badDocuments.decodeOne(MEETUPS_COLLECTION, snapshot, decodeMeetup);
+        // Undefined from here would mean "keep the record"; a deleted meetup must empty the value.
+        this.value = undefined;
+        return undefined;
+      },
+    );
+  }
+
+  /** Ends the listener and forgets the record. */
+  stop(): void {
+    this._live.rebind(undefined);
+  }
+
+  override dispose(): void {
+    this._live.end();
+    super.dispose();
+  }
+
+  /** Adds the meetup as a new document with a generated id; resolves to that id once the write is acknowledged. */
+  static async save(data: DataContext, meetup: MeetupModel): Promise<string> {
+    const ref = await data.store.collection(MEETUPS_COLLECTION).add(meetup.toMap());
+    return ref.id;
+  }
+
+  /** The city's meetups dated `from` or later, live (not yet following: call `follow`). */
+  static listenInCityFromDate(data: DataContext, cityId: string, from: Date): LiveMeetupList {
+    return new LiveMeetupList(data, MeetupsRepository._fromDate(data, 'city', cityId, from));
+  }
+
+  /** The place's meetups dated `from` or later, live (not yet following: call `follow`). */
+  static listenInPlaceFromDate(data: DataContext, placeId: string, from: Date): LiveMeetupList {
+    return new LiveMeetupList(data, MeetupsRepository._fromDate(data, 'place', placeId, from));
+  }
+
+  private static _fromDate(data: DataContext, field: 'city' | 'place', value: string, from: Date): Query {
+    return data.store
+      .collection(MEETUPS_COLLECTION)
+      .where(field, '==', value)
+      .where('date', '>=', Timestamp.fromDate(from));
+  }
+}

@@ -1,0 +1,102 @@
+import { WISHLISTS_COLLECTION, WishlistModel } from '../domain/wishlist_model';
+import type { DocSnapshot } from '../platform/document_store/types';
+import { ObservableValue } from '../platform/observable';
+import { unawaited } from '../platform/uncaught';
+import type { DataContext } from './data_context';
+import { LiveBinding } from './live_binding';
+
+/**
+ * One user's wishlist, live: the empty wishlist until the document has been read, then the latest version. A
+ * snapshot without the document changes nothing, and a version that does not decode is reported and the last good
+ * one stays. The collection's writes and queries are class-level: they need no user bound.
+ */
+export class WishlistRepository extends ObservableValue<WishlistModel> {
+  private readonly _live = new LiveBinding<WishlistModel>(this, () => this._data.session());
+  /** Counts bindings, so that a read of an ended one is not taken for a read of the current one. */
+  private _binding = 0;
+  private _bound = false;
+  private _read = false;
+  private _waiting: (() => void)[] = [];
+
+  /** Starts following the document at once unless `listen` is false. */
+  constructor(
+    private readonly _data: DataContext,
+    readonly uid: string,
+    listen = true,
+  ) {
+    super(new WishlistModel(uid));
+    this._bind(listen);
+  }
+
+  /** Follows the document again from the empty wishlist (after a change of session, say). */
+  listen(): void {
+    this._bind(true);
+  }
+
+  /** Ends the listener and goes back to the empty wishlist; `listen` follows the document again. */
+  stop(): void {
+    this._bind(false);
+  }
+
+  /**
+   * Runs `change` once the current binding has read the document (whether or not it exists): at once when it has.
+   * A change made to the empty wishlist shown before that read would be written over the whole stored list. While
+   * nothing is bound, and for changes still waiting when the binding ends, nothing runs.
+   */
+  afterRead(change: () => void): void {
+    if (this._read) change();
+    else if (this._bound) this._waiting.push(change);
+  }
+
+  private _bind(listen: boolean): void {
+    const binding = ++this._binding;
+    this._bound = listen && this.uid !== '';
+    this._read = false;
+    this._waiting = [];
+    const empty = new WishlistModel(this.uid);
+    if (!this._bound) return this._live.rebind(empty);
+    const ref = this._data.store.collection(WISHLISTS_COLLECTION).doc(this.uid);
+    this._live.rebind(
+      empty,
+      (next, error) => ref.onSnapshot(next, error),
+      (snapshot: DocSnapshot) => {
+        // After the binding has set the value this returns, so waiting changes see what was read.
+        if (!this._read) queueMicrotask(() => this._markRead(binding));
+        if (!snapshot.exists) return undefined;
+        return this._data.badDocuments.decodeOne(WISHLISTS_COLLECTION, snapshot, () =>
+          WishlistModel.fromMap(snapshot.data(), this.uid),
+        );
+      },
+    );
+  }
+
+  private _markRead(binding: number): void {
+    if (binding !== this._binding || this._read) return;
+    this._read = true;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const change of waiting) change();
+  }
+
+  /**
+   * Replaces the whole document of `wishlist.uid` with its list. Not awaited: the new list arrives through the
+   * live listener, and a refused write goes to the uncaught-error hook.
+   */
+  static update(data: DataContext, wishlist: WishlistModel): void {
+    unawaited(data.store.collection(WISHLISTS_COLLECTION).doc(wishlist.uid).set(wishlist.toMap()));
+  }
+
+  /** The owners' uids of every wishlist that lists the attraction, in delivery order. Fails when the read fails. */
+  static async getWishlistsWith(data: DataContext, attractionId: string): Promise<string[]> {
+    const snapshot = await data.store.collection(WISHLISTS_COLLECTION).where('a', 'array-contains', attractionId).get();
+    return snapshot.docs.map((doc) => doc.id);
+  }
+
+  override dispose(): void {
+    this._binding += 1;
+    this._bound = false;
+    this._waiting = [];
+    this._live.end();
+    super.dispose();
+  }
+}

@@ -1,0 +1,97 @@
+import { Timestamp } from '../platform/document_store/types';
+import { ContentReportModel } from './content_report_model';
+import { MeetupModel, type MeetupFields } from './meetup_model';
+
+const fifthOfMarch = new Date(2025, 2, 5);
+const meetup = (fields: Partial<MeetupFields> = {}) =>
+  new MeetupModel({
+    title: 'Coffee',
+    description: 'At the kiosk',
+    date: fifthOfMarch,
+    owner: 'ann',
+    city: 'lisbon',
+    ...fields,
+  });
+
+describe('MeetupModel', () => {
+  it.each([
+    // [time in minutes, formattedDate, formattedTime, formattedDateTime]
+    [545, 'March 5', '09:05', 'March 5 09:05'],
+    [0, 'March 5', '00:00', 'March 5 00:00'],
+    [1439, 'March 5', '23:59', 'March 5 23:59'],
+    [undefined, 'March 5', undefined, 'March 5'],
+  ])('at %p minutes shows %p, %p and %p', (timeInMinutes, date, time, dateTime) => {
+    const plan = meetup({ timeInMinutes });
+    expect([plan.formattedDate, plan.formattedTime, plan.formattedDateTime]).toEqual([date, time, dateTime]);
+    expect(plan.formattedDateWithYear).toBe('March 5, 2025');
+  });
+
+  it('puts its time on its own day, and has no date and time without a time', () => {
+    expect(meetup({ timeInMinutes: 545 }).dateAndTime).toEqual(new Date(2025, 2, 5, 9, 5));
+    expect(() => meetup().dateAndTime).toThrow('Meetup has no time');
+  });
+
+  it('writes all seven keys in order, an absent time and place as null, never the id', () => {
+    const map = meetup({ id: 'm1' }).toMap();
+    expect(Object.keys(map)).toEqual(['title', 'description', 'date', 'owner', 'city', 'timeInMinutes', 'place']);
+    expect(map).toEqual({
+      title: 'Coffee',
+      description: 'At the kiosk',
+      date: Timestamp.fromDate(fifthOfMarch),
+      owner: 'ann',
+      city: 'lisbon',
+      timeInMinutes: null,
+      place: null,
+    });
+  });
+
+  it.each([
+    ['with a time and a place', { timeInMinutes: 545, place: 'p1' }],
+    ['with neither', {}],
+  ])('decodes what it writes, %s', (_case, fields) => {
+    const written = meetup(fields);
+    expect(MeetupModel.fromJson('m1', written.toMap())).toEqual(meetup({ ...fields, id: 'm1' }));
+  });
+
+  it('decodes a missing time and place like null ones', () => {
+    const { title, description, date, owner, city } = meetup().toMap();
+    const decoded = MeetupModel.fromJson('m1', { title, description, date, owner, city });
+    expect([decoded.timeInMinutes, decoded.place]).toEqual([undefined, undefined]);
+  });
+
+  const stored = meetup({ timeInMinutes: 545, place: 'p1' }).toMap();
+  it.each([
+    ['a missing title', { title: undefined }, '"title" is not text'],
+    ['a numeric owner', { owner: 7 }, '"owner" is not text'],
+    ['a null city', { city: null }, '"city" is not text'],
+    ['a description that is a list', { description: ['a'] }, '"description" is not text'],
+    ['a date as text', { date: '2025-03-05' }, '"date" is not a timestamp'],
+    ['a date as milliseconds', { date: 1741132800000 }, '"date" is not a timestamp'],
+    ['a fractional time', { timeInMinutes: 90.5 }, '"timeInMinutes" is not an integer'],
+    ['a time as text', { timeInMinutes: '09:05' }, '"timeInMinutes" is not an integer'],
+    ['a time past the day', { timeInMinutes: 1440 }, '"timeInMinutes" is not a time of day'],
+    ['a negative time', { timeInMinutes: -1 }, '"timeInMinutes" is not a time of day'],
+    ['a place as a map', { place: { id: 'p1' } }, '"place" is not text'],
+  ])('refuses %s, naming document and key', (_case, change, message) => {
+    expect(() => MeetupModel.fromJson('m1', { ...stored, ...change })).toThrow(`meetups/m1: ${message}`);
+  });
+
+  it('refuses a missing body like an empty one', () => {
+    expect(() => MeetupModel.fromJson('m1', undefined)).toThrow('meetups/m1: "title" is not text');
+  });
+
+  it('refuses to be made with a time outside the day', () => {
+    expect(() => meetup({ timeInMinutes: 1440 })).toThrow('Invalid time of day');
+  });
+});
+
+describe('ContentReportModel', () => {
+  it('stores the two ids and nothing else, and reads them back', () => {
+    const report = new ContentReportModel('m1', 'bob');
+    expect(report.toMap()).toEqual({ meetupId: 'm1', reporterUid: 'bob' });
+    expect(ContentReportModel.fromJson('r1', report.toMap())).toEqual(report);
+    expect(() => ContentReportModel.fromJson('r1', { meetupId: 'm1' })).toThrow(
+      'reports/r1: "reporterUid" is not text',
+    );
+  });
+});

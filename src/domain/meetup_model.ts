@@ -1,0 +1,144 @@
+import { Timestamp } from '../platform/document_store/types';
+import { FieldReader } from './field_reader';
+
+export const MEETUPS_COLLECTION = 'meetups';
+
+/** Plans are shown in US English whatever the device's locale. */
+const LOCALE = 'en-US';
+const MONTH_DAY = new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric' });
+const MONTH_DAY_YEAR = new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric', year: 'numeric' });
+
+const MINUTES_PER_DAY = 1440;
+
+/** The stored form, every key always present; the id is the document's id, never a field. */
+export type MeetupMap = {
+  title: string;
+  description: string;
+  date: Timestamp;
+  owner: string;
+  city: string;
+  timeInMinutes: number | null;
+  place: string | null;
+};
+
+export interface MeetupFields {
+  /** Absent on a meetup that has not been stored yet. */
+  id?: string;
+  title: string;
+  description: string;
+  /** Local midnight of the meetup's day. */
+  date: Date;
+  /** Minutes after midnight, 0 to 1439; absent when the owner gave no time. */
+  timeInMinutes?: number;
+  /** The id of the meetup's place; absent when it has none. */
+  place?: string;
+  /** The creator's uid. */
+  owner: string;
+  /** The catalogue city's id. */
+  city: string;
+}
+
+function isTimeOfDay(minutes: number): boolean {
+  return Number.isInteger(minutes) && minutes >= 0 && minutes < MINUTES_PER_DAY;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A user's plan in a city on a day, optionally at a time and a place. Immutable. */
+export class MeetupModel {
+  readonly id: string | undefined;
+  readonly title: string;
+  readonly description: string;
+  readonly timeInMinutes: number | undefined;
+  readonly place: string | undefined;
+  readonly owner: string;
+  readonly city: string;
+  // An instant, so that no caller can change the record through a shared Date.
+  private readonly _date: number;
+
+  constructor(fields: MeetupFields) {
+    if (fields.timeInMinutes !== undefined && !isTimeOfDay(fields.timeInMinutes)) {
+      throw new RangeError(`Invalid time of day for meetup: ${fields.timeInMinutes}`);
+    }
+    this.id = fields.id;
+    this.title = fields.title;
+    this.description = fields.description;
+    this._date = fields.date.getTime();
+    this.timeInMinutes = fields.timeInMinutes;
+    this.place = fields.place;
+    this.owner = fields.owner;
+    this.city = fields.city;
+    Object.freeze(this);
+  }
+
+  /**
+   * Decodes a "meetups" document: the four texts and the timestamp are required, the time and the place may be
+   * null or missing; nothing has a default. A time outside the day fails like a mistyped one.
+   */
+  static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): MeetupModel {
+    const fields = new FieldReader(MEETUPS_COLLECTION, id, map);
+    const timeInMinutes = fields.integerOrAbsent('timeInMinutes');
+    if (timeInMinutes !== undefined && !isTimeOfDay(timeInMinutes)) {
+      throw fields.fail('timeInMinutes', 'is not a time of day (0 to 1439)');
+    }
+    return new MeetupModel({
+      id,
+      title: fields.text('title'),
+      description: fields.text('description'),
+      date: fields.date('date'),
+      timeInMinutes,
+      place: fields.textOrAbsent('place'),
+      owner: fields.text('owner'),
+      city: fields.text('city'),
+    });
+  }
+
+  /** All seven keys in their stored order; an absent time or place is an explicit null. */
+  toMap(): MeetupMap {
+    return {
+      title: this.title,
+      description: this.description,
+      date: Timestamp.fromMillis(this._date),
+      owner: this.owner,
+      city: this.city,
+      timeInMinutes: this.timeInMinutes ?? null,
+      place: this.place ?? null,
+    };
+  }
+
+  get date(): Date {
+    return new Date(this._date);
+  }
+
+  /** The meetup's day at its time. Throws for a meetup without a time; callers check first. */
+  get dateAndTime(): Date {
+    const minutes = this.timeInMinutes;
+    if (minutes === undefined) throw new Error(`Meetup has no time: ${String(this.id)}`);
+    const at = new Date(this._date);
+    at.setHours(Math.trunc(minutes / 60), minutes % 60, 0, 0);
+    return at;
+  }
+
+  /** "March 5". */
+  get formattedDate(): string {
+    return MONTH_DAY.format(this._date);
+  }
+
+  /** "March 5, 2025": the day as the meetup strip's cards show it. */
+  get formattedDateWithYear(): string {
+    return MONTH_DAY_YEAR.format(this._date);
+  }
+
+  /** "09:05", or undefined without a time. */
+  get formattedTime(): string | undefined {
+    if (this.timeInMinutes === undefined) return undefined;
+    const at = this.dateAndTime;
+    return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  }
+
+  /** "March 5 09:05", or the day alone without a time. */
+  get formattedDateTime(): string {
+    if (this.timeInMinutes === undefined) return this.formattedDate;
+    return `${MONTH_DAY.format(this.dateAndTime)} ${this.formattedTime as string}`;
+  }
+}

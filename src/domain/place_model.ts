@@ -1,0 +1,218 @@
+import { DecodingError, FieldReader } from './field_reader';
+
+export const PLACES_COLLECTION = 'places';
+
+/** The one text a place that does not decode fails with, whether it came from the store or the place search. */
+export const PLACE_FORMAT_MESSAGE = 'Failed to load place.';
+
+/**
+ * A place that cannot become a record. Its message is the fixed text callers compare; `detail` names the document
+ * and member, so a report still says which value was wrong.
+ */
+export class PlaceFormatError extends DecodingError {
+  override name = 'PlaceFormatError';
+  readonly detail: string;
+
+  constructor(cause: DecodingError) {
+    super(cause.path, cause.field, '');
+    this.detail = cause.message;
+    this.message = PLACE_FORMAT_MESSAGE;
+  }
+}
+
+/** The stored document, in the order its members are written. */
+export type PlaceMap = {
+  id: string;
+  displayName: { text: string };
+  location: { latitude: number; longitude: number };
+  types: string[];
+  googleMapsUri: string;
+  cityId: string;
+  editorialSummary?: { text: string };
+  shortFormattedAddress?: string;
+};
+
+interface PlaceFields {
+  id: string;
+  displayName: string;
+  editorialSummary: string | undefined;
+  latitude: number;
+  longitude: number;
+  shortFormattedAddress: string | undefined;
+  types: readonly string[];
+  googleMapsUri: string;
+  cityId: string;
+}
+
+const TRANSPORTATION = new Set([
+  'transit_station',
+  'train_station',
+  'ferry_terminal',
+  'bus_stop',
+  'bus_station',
+  'airport',
+]);
+const STORE = new Set(['gift_shop', 'store', 'market', 'supermarket']);
+const HOTEL = new Set([
+  'bed_and_breakfast',
+  'campground',
+  'camping_cabin',
+  'cottage',
+  'guest_house',
+  'hostel',
+  'hotel',
+  'motel',
+  'resort_hotel',
+]);
+const RESTAURANT = new Set(['restaurant', 'bakery', 'cafe', 'coffee_shop', 'sandwich_shop', 'steak_house']);
+const NATURE = new Set(['hiking_area', 'national_park', 'playground', 'golf_course', 'park']);
+const ENTERTAINMENT = new Set([
+  'stadium',
+  'movie_theater',
+  'amusement_center',
+  'amusement_park',
+  'event_venue',
+  'convention_center',
+  'community_center',
+  'aquarium',
+]);
+const ATTRACTION = new Set([
+  'historical_landmark',
+  'tourist_attraction',
+  'visitor_center',
+  'zoo',
+  'church',
+  'hindu_temple',
+  'mosque',
+  'synagogue',
+  'cemetery',
+  'city_hall',
+  'marina',
+]);
+const MUSEUM = new Set(['museum', 'art_gallery', 'cultural_center', 'performing_arts_theater']);
+const NIGHTLIFE = new Set(['night_club', 'casino', 'wedding_venue', 'bowling_alley', 'bar']);
+
+/**
+ * A point of interest in a city, as the place search describes it, tied to the city it was searched in. The
+ * stored document has the shape of a place-details response, so one decoder reads both. Immutable; it is only
+ * ever made by decoding.
+ */
+export class PlaceModel {
+  /** The place search's id, also the document id in "places". */
+  readonly id: string;
+  readonly displayName: string;
+  readonly editorialSummary: string | undefined;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly shortFormattedAddress: string | undefined;
+  readonly types: readonly string[];
+  /** Kept and stored; no view shows it. */
+  readonly googleMapsUri: string;
+  readonly cityId: string;
+
+  private constructor(fields: PlaceFields) {
+    this.id = fields.id;
+    this.displayName = fields.displayName;
+    this.editorialSummary = fields.editorialSummary;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.shortFormattedAddress = fields.shortFormattedAddress;
+    this.types = Object.freeze([...fields.types]);
+    this.googleMapsUri = fields.googleMapsUri;
+    this.cityId = fields.cityId;
+    Object.freeze(this);
+  }
+
+  /**
+   * A place from a details response completed with "cityId", or from a stored document. Members it does not keep
+   * are ignored. Fails with a `PlaceFormatError` ("Failed to load place.") when a required member is missing,
+   * null or of another kind; `documentId` only names the document in that error's detail.
+   */
+  static fromJson(map: Readonly<Record<string, unknown>> | undefined, documentId?: string): PlaceModel {
+    const id = documentId ?? (typeof map?.id === 'string' ? map.id : '?');
+    const fields = new FieldReader(PLACES_COLLECTION, id, map);
+    try {
+      const location = fields.map('location');
+      const summary = fields.mapOrAbsent('editorialSummary');
+      return new PlaceModel({
+        id: fields.text('id'),
+        displayName: fields.map('displayName').text('text'),
+        latitude: location.number('latitude'),
+        longitude: location.number('longitude'),
+        types: fields.textList('types'),
+        googleMapsUri: fields.text('googleMapsUri'),
+        cityId: fields.text('cityId'),
+        editorialSummary: summary?.textOrAbsent('text'),
+        shortFormattedAddress: fields.textOrAbsent('shortFormattedAddress'),
+      });
+    } catch (error) {
+      if (error instanceof DecodingError) throw new PlaceFormatError(error);
+      throw error;
+    }
+  }
+
+  /** The stored document; the optional members are left out, not written as null, when the place lacks them. */
+  toMap(): PlaceMap {
+    const map: PlaceMap = {
+      id: this.id,
+      displayName: { text: this.displayName },
+      location: { latitude: this.latitude, longitude: this.longitude },
+      types: [...this.types],
+      googleMapsUri: this.googleMapsUri,
+      cityId: this.cityId,
+    };
+    if (this.editorialSummary !== undefined) map.editorialSummary = { text: this.editorialSummary };
+    if (this.shortFormattedAddress !== undefined) map.shortFormattedAddress = this.shortFormattedAddress;
+    return map;
+  }
+
+  /** The text typed in the place picker, case ignored, in the name, the address or the summary; "" matches all. */
+  matches(query: string): boolean {
+    if (query === '') return true;
+    const needle = query.toLowerCase();
+    return [this.displayName, this.shortFormattedAddress ?? '', this.editorialSummary ?? ''].some((text) =>
+      text.toLowerCase().includes(needle),
+    );
+  }
+
+  get isTransportation(): boolean {
+    return this._hasTypeIn(TRANSPORTATION);
+  }
+
+  get isStore(): boolean {
+    return this._hasTypeIn(STORE);
+  }
+
+  get isHotel(): boolean {
+    return this._hasTypeIn(HOTEL);
+  }
+
+  get isRestaurant(): boolean {
+    return this._hasTypeIn(RESTAURANT);
+  }
+
+  get isNature(): boolean {
+    return this._hasTypeIn(NATURE);
+  }
+
+  /** Spelled as the rest of the app knows it. */
+  get isEnterteinment(): boolean {
+    return this._hasTypeIn(ENTERTAINMENT);
+  }
+
+  get isAttraction(): boolean {
+    return this._hasTypeIn(ATTRACTION);
+  }
+
+  get isMuseum(): boolean {
+    return this._hasTypeIn(MUSEUM);
+  }
+
+  get isNightlife(): boolean {
+    return this._hasTypeIn(NIGHTLIFE);
+  }
+
+  private _hasTypeIn(category: ReadonlySet<string>): boolean {
+    return this.types.some((type) => category.has(type));
+  }
+}
