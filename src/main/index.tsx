@@ -25,7 +25,7 @@ function Root() {
   const ready = phase.state === 'ready';
   useEffect(() => {
     if (ready)
-      afterNextPaint(() => {
+      afterFirstScreen(() => {
         loadRemainingFonts();
         preloadSignedInScreens();
       });
@@ -39,11 +39,14 @@ function Root() {
 }
 
 /**
- * Runs `work` once the frame being prepared has been drawn: what the first screen does not show is fetched without
- * delaying it.
+ * Runs `work` once the first screen has been drawn and the page has nothing else to do: what that screen does not
+ * show is fetched without delaying it. The first idle moment after a frame comes once the app's first screen is
+ * up, however many renders that took; a browser without idle callbacks gets a short delay instead.
  */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
+function afterFirstScreen(work: () => void): void {
+  requestAnimationFrame(() =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 1000 }) : setTimeout(work, 50),
+  );
 }
 
 const styles = StyleSheet.create({
