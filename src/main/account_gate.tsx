@@ -1,13 +1,19 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
+import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/later_screens_loader';
+import type { SignedInChoice } from '../ui/later_screens';
 import { LoginScreen } from '../ui/login_screens';
+import type { RootStackParamList } from '../ui/routes';
 import { paperTheme } from '../ui/theme/theme';
-import { GateStack as Stack, type GateChoice } from './gate_stack';
-import { forgetFailedSignedInFetch, useSignedInScreens } from './signed_in_loader';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type GateChoice = 'login' | SignedInChoice;
 
 /** Which first screen the gate shows for who is signed in and what their record holds. */
 function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
@@ -21,14 +27,14 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
 /**
  * The root of the app: the sign-in flow while nobody is signed in, the loading screen until the user's record has
  * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the
- * first are declared in signed_in_screens.tsx. Each choice is a different set of screens in one stack, so a
+ * first are declared in ui/later_screens.tsx. Each choice is a different set of screens in one stack, so a
  * re-evaluation that keeps the choice keeps its screens and their state (the scaffold's selected tab, the panel over
  * it).
  */
 export function AccountGate() {
   // A failed fetch of the signed-in screens unmounts the gate for the error notice; the gate its Try again mounts
   // fetches them anew.
-  useEffect(() => forgetFailedSignedInFetch, []);
+  useEffect(() => forgetFailedLaterScreensFetch, []);
   return (
     // While the signed-in screens' code is on its way: the app's background. A stack already shown is kept, hidden,
     // with its state.
@@ -42,7 +48,7 @@ function GateNavigator() {
   const auth = useWatch(AuthService);
   const appUser = useWatch(AppUserService);
   const choice = gateChoice(auth, appUser);
-  const signedIn = useSignedInScreens(choice !== 'login');
+  const later = useLaterScreens(choice !== 'login');
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false }}
@@ -51,7 +57,7 @@ function GateNavigator() {
       UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
     >
       {choice === 'login' && <Stack.Screen name="login" component={LoginScreen} />}
-      {choice !== 'login' && signedIn?.signedInScreens(choice)}
+      {choice !== 'login' && later?.signedInScreens(Stack, choice)}
     </Stack.Navigator>
   );
 }

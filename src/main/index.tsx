@@ -2,12 +2,17 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { preloadLaterScreens } from '../ui/later_screens_loader';
 import { loadRemainingFonts } from './load_fonts';
 import { MyApp } from './my_app';
-import { preloadSignedInScreens } from './signed_in_loader';
 import { startApp } from './startup';
 
 type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
+
+// Start-up begins as the bundle runs, rather than once React has drawn its first frame: the platform's chunk and
+// the fonts load meanwhile. Its outcome is shown by the root; until then a failure is only held here.
+const starting = startApp();
+starting.catch(() => undefined);
 
 /**
  * The program entry. React Native wants its root component registered while the bundle loads, so the root waits
@@ -16,7 +21,7 @@ type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; mes
 function Root() {
   const [phase, setPhase] = useState<Phase>({ state: 'starting' });
   useEffect(() => {
-    startApp().then(
+    starting.then(
       () => setPhase({ state: 'ready' }),
       (error: unknown) =>
         setPhase({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
@@ -26,8 +31,8 @@ function Root() {
   useEffect(() => {
     if (ready)
       afterFirstScreen(() => {
+        preloadLaterScreens();
         loadRemainingFonts();
-        preloadSignedInScreens();
       });
   }, [ready]);
   if (ready) return <MyApp />;

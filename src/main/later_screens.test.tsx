@@ -1,14 +1,14 @@
 /**
- * The gate with the signed-in screens' code arriving apart, as on the web: here the fetch is a promise the test
- * settles, so each moment of the wait can be looked at.
+ * The app with the code of every screen but the welcome arriving apart, as on the web: here the fetch is a promise
+ * the test settles, so each moment of the wait can be looked at.
  */
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 import { settle } from './app_test_fixture';
-import { lazyModule, type LazyModule } from './lazy_module';
+import { lazyModule, type LazyModule } from '../platform/lazy_module';
 import { AppShell } from './my_app';
-import * as screens from './signed_in_screens';
+import * as screens from '../ui/later_screens';
 
 type Screens = typeof screens;
 
@@ -19,10 +19,10 @@ interface Fetch {
 let mockLoader: LazyModule<Screens>;
 let fetches: Fetch[];
 
-jest.mock('./signed_in_loader', () => ({
-  useSignedInScreens: (needed: boolean) => mockLoader.useModule(needed),
-  preloadSignedInScreens: () => mockLoader.preload(),
-  forgetFailedSignedInFetch: () => mockLoader.forgetFailure(),
+jest.mock('../ui/later_screens_loader', () => ({
+  useLaterScreens: (needed: boolean) => mockLoader.useModule(needed),
+  preloadLaterScreens: () => mockLoader.preload(),
+  forgetFailedLaterScreensFetch: () => mockLoader.forgetFailure(),
 }));
 
 beforeEach(() => {
@@ -53,15 +53,15 @@ async function renderApp(platform: MemoryPlatformServices): Promise<void> {
   await settle();
 }
 
-/** Which of the gate's screens can be seen: the welcome, the editor, the scaffold, or none of them. */
+/** Which screens can be seen: the welcome, the account form, the editor, the scaffold, or none of them. */
 function shown(): string[] {
-  const markers = { welcome: 'Get started', editor: 'Save', scaffold: 'Your profile' };
+  const markers = { welcome: 'Get started', form: 'Enter your email', editor: 'Save', scaffold: 'Your profile' };
   return Object.entries(markers)
     .filter(([, label]) => screen.queryByLabelText(label) !== null)
     .map(([name]) => name);
 }
 
-describe('the signed-in screens fetched apart', () => {
+describe('the later screens fetched apart', () => {
   it('leave the welcome screen alone: nothing is fetched until the app asks ahead, and then once', async () => {
     const platform = createMemoryPlatform();
     await renderApp(platform);
@@ -75,6 +75,16 @@ describe('the signed-in screens fetched apart', () => {
     await act(() => platform.auth.createUser('ann@example.com', 'secret-pw'));
     await settle();
     expect([shown(), fetches.length]).toEqual([['editor'], 1]);
+  });
+
+  it('keep the account form blank when Get started is pressed before they arrive, then show it', async () => {
+    const platform = createMemoryPlatform();
+    await renderApp(platform);
+    await act(async () => fireEvent.press(screen.getByLabelText('Get started')));
+    await settle();
+    expect([shown(), fetches.length]).toEqual([[], 1]);
+    await fetches[0]!.settle(screens);
+    expect(shown()).toEqual(['form']);
   });
 
   it('keep a signed-in start on the app background until they arrive', async () => {
