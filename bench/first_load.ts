@@ -202,18 +202,25 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           for (const site of sites) loads.get(site)!.push(await firstLoad(browser, site.server.url, cpu, encoding));
         }
-        const reference = median(loads.get(sites[0]!)!.map((load) => load.ms));
+        const referenceRuns = loads.get(sites[0]!)!;
+        const reference = median(referenceRuns.map((load) => load.ms));
         for (const site of sites) {
           const runs = loads.get(site)!;
           const ms = median(runs.map((load) => load.ms));
           const typical = runs.find((load) => load.ms === ms)!;
           const raw = typical.scripts.map((path) => readFileSync(join(site.dist, path)));
           const gzip = raw.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0);
-          const ratio = site === sites[0] ? '' : ` (${(ms / reference).toFixed(2)}× the reference)`;
+          // Each round's load against the reference's load of the same round: a busier stretch of the machine
+          // slows both, so the median of these ratios moves less than the ratio of the medians.
+          const paired = median(runs.map((load, run) => load.ms / referenceRuns[run]!.ms));
+          const ratio =
+            site === sites[0]
+              ? ''
+              : ` (${(ms / reference).toFixed(2)}× the reference; ${paired.toFixed(2)}× round by round)`;
           if (site.name === 'app' && encoding === 'br' && cpu === 4)
             targets.push(
               `target: JS before "Get started" ≤ 350 KB gzip: ${kb(gzip)}; at 4× CPU within 1.1× of the reference: ` +
-                `${(ms / reference).toFixed(2)}×`,
+                `${(ms / reference).toFixed(2)}× (${paired.toFixed(2)}× round by round)`,
             );
           console.log(
             `${site.name.padEnd(width)} ${encoding.padEnd(8)} ${cpu}× CPU: "Get started" median ${ms.toFixed(0)} ms` +
