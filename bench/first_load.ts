@@ -6,9 +6,10 @@
  * "Get started", the JavaScript requested before that frame (gzip size of the files, and as sent), and all bytes
  * sent before it. Loads of the apps alternate, so a slower stretch of the machine weighs on each alike.
  *
- *   npx tsx bench/first_load.ts                 the current build (built first when stale)
- *   npx tsx bench/first_load.ts <dist> …        other exports of the app as well, e.g. one made from an older commit
- *   BENCH_IDENTITY=1 npx tsx bench/first_load.ts     also with compression refused, as the server sent before it compressed
+ *   npx tsx bench/first_load.ts            the current build (built first when stale)
+ *   npx tsx bench/first_load.ts <dist> …   other exports of the app as well, e.g. of an older commit (its tree from
+ *                                          `git archive`, node_modules linked, built with its own buildWebIfStale)
+ *   BENCH_IDENTITY=1 npx tsx bench/…       also with compression refused, as the server sent before it compressed
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
