@@ -1,6 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
 
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
@@ -9,7 +8,7 @@ import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/later_scre
 import type { SignedInChoice } from '../ui/later_screens';
 import { LoginScreen } from '../ui/login_screens';
 import type { RootStackParamList } from '../ui/routes';
-import { paperTheme } from '../ui/theme/theme';
+import { UserLoadingScreen } from '../ui/user_loading_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -32,23 +31,16 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
  * it).
  */
 export function AccountGate() {
+  const auth = useWatch(AuthService);
+  const appUser = useWatch(AppUserService);
+  const wanted = gateChoice(auth, appUser);
+  const later = useLaterScreens(wanted !== 'login');
   // A failed fetch of the signed-in screens unmounts the gate for the error notice; the gate its Try again mounts
   // fetches them anew.
   useEffect(() => forgetFailedLaterScreensFetch, []);
-  return (
-    // While the signed-in screens' code is on its way: the app's background. A stack already shown is kept, hidden,
-    // with its state.
-    <Suspense fallback={<View style={styles.waiting} />}>
-      <GateNavigator />
-    </Suspense>
-  );
-}
-
-function GateNavigator() {
-  const auth = useWatch(AuthService);
-  const appUser = useWatch(AppUserService);
-  const choice = gateChoice(auth, appUser);
-  const later = useLaterScreens(choice !== 'login');
+  // Until the signed-in screens' code is there (on the web it comes apart), a signed-in user sees the loading
+  // screen, which the first bundle has: the step from it to the wanted choice is the one a loading record takes.
+  const choice = wanted !== 'login' && !later ? 'loading' : wanted;
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false }}
@@ -57,11 +49,8 @@ function GateNavigator() {
       UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
     >
       {choice === 'login' && <Stack.Screen name="login" component={LoginScreen} />}
-      {choice !== 'login' && later?.signedInScreens(Stack, choice)}
+      {choice === 'loading' && <Stack.Screen name="loading" component={UserLoadingScreen} />}
+      {later && choice !== 'login' && choice !== 'loading' && later.signedInScreens(Stack, choice)}
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: paperTheme.colors.background },
-});

@@ -2,7 +2,7 @@
  * The app with the code of every screen but the welcome arriving apart, as on the web: here the fetch is a promise
  * the test settles, so each moment of the wait can be looked at.
  */
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 import { settle } from './app_test_fixture';
@@ -47,15 +47,20 @@ async function signedIn(platform: MemoryPlatformServices): Promise<void> {
   await platform.store.collection('users').doc(uid).set(COMPLETE);
 }
 
-/** Renders the app, awaiting the first render: the gate may suspend in it. */
 async function renderApp(platform: MemoryPlatformServices): Promise<void> {
-  await renderAsync(<AppShell platform={platform} />);
+  render(<AppShell platform={platform} />);
   await settle();
 }
 
-/** Which screens can be seen: the welcome, the account form, the editor, the scaffold, or none of them. */
+/** Which screens can be seen: the welcome, the account form, the loading screen, the editor, the scaffold. */
 function shown(): string[] {
-  const markers = { welcome: 'Get started', form: 'Enter your email', editor: 'Save', scaffold: 'Your profile' };
+  const markers = {
+    welcome: 'Get started',
+    form: 'Enter your email',
+    loading: 'Loading',
+    editor: 'Save',
+    scaffold: 'Your profile',
+  };
   return Object.entries(markers)
     .filter(([, label]) => screen.queryByLabelText(label) !== null)
     .map(([name]) => name);
@@ -87,11 +92,11 @@ describe('the later screens fetched apart', () => {
     expect(shown()).toEqual(['form']);
   });
 
-  it('keep a signed-in start on the app background until they arrive', async () => {
+  it('keep a signed-in start on the loading screen until they arrive', async () => {
     const platform = createMemoryPlatform();
     await signedIn(platform);
     await renderApp(platform);
-    expect([shown(), fetches.length]).toEqual([[], 1]);
+    expect([shown(), fetches.length]).toEqual([['loading'], 1]);
     await fetches[0]!.settle(screens);
     expect(shown()).toEqual(['scaffold']);
   });
@@ -101,7 +106,7 @@ describe('the later screens fetched apart', () => {
     await renderApp(platform);
     await act(() => platform.auth.createUser('ann@example.com', 'secret-pw'));
     await settle();
-    expect(fetches.length).toBe(1);
+    expect([shown(), fetches.length]).toEqual([['loading'], 1]);
     await fetches[0]!.settle(screens);
     expect(shown()).toEqual(['editor']);
   });

@@ -5,7 +5,7 @@ import { ChatRoomScreen } from './chat_screens';
 import { MainScaffoldScreen } from './main_scaffold_screen';
 import { MeetupCreateScreen } from './meetup_create_screen';
 import { MeetupViewScreen } from './meetup_view_screen';
-import { UserEditScreen, UserLoadingScreen } from './user_edit_screen';
+import { UserEditScreen } from './user_edit_screen';
 import { UserModalPanel } from './user_modal_panel';
 import { UserViewScreen } from './user_view_screen';
 import type { RootStackParamList } from './routes';
@@ -20,13 +20,13 @@ export type SignedInChoice = 'loading' | 'userEdit' | 'main';
 /**
  * Every screen but the welcome: on the web this module, with everything it imports, is a chunk of its own that
  * loads once the welcome screen shows (later_screens_loader.web.ts), so a screen added here costs the first load
- * nothing. The account screen of the sign-in flow is one; the others are the gate's screens for a signed-in user:
- * the loading screen, the profile editor, or the main scaffold and the screens opened over it.
+ * nothing. The account screen of the sign-in flow is one; the others are the gate's screens for a signed-in user
+ * with a record: the profile editor, or the main scaffold and the screens opened over it. (The loading screen is
+ * the gate's own, shown while this code arrives too.)
  */
-export function signedInScreens(Stack: GateStack, choice: SignedInChoice) {
+export function signedInScreens(Stack: GateStack, choice: Exclude<SignedInChoice, 'loading'>) {
   return (
     <>
-      {choice === 'loading' && <Stack.Screen name="loading" component={UserLoadingScreen} />}
       {choice === 'userEdit' && (
         <Stack.Screen name="userEdit" component={UserEditScreen} options={{ title: 'Your profile' }} />
       )}

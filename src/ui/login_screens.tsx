@@ -1,5 +1,5 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -33,19 +33,12 @@ function WelcomeRoute({ navigation }: NativeStackScreenProps<LoginStackParamList
 
 type AuthenticationProps = NativeStackScreenProps<LoginStackParamList, 'authentication'>;
 
+/** The account screen once its code is there (on the web it comes apart); the screen's background until then. */
 function AuthenticationRoute(props: AuthenticationProps) {
+  const later = useLaterScreens(true);
   // A failed fetch of the screen's code unmounts this for the error notice; the one its Try again mounts fetches anew.
   useEffect(() => forgetFailedLaterScreensFetch, []);
-  return (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <LoadedAuthentication {...props} />
-    </Suspense>
-  );
-}
-
-function LoadedAuthentication(props: AuthenticationProps) {
-  const { AuthenticationScreen } = useLaterScreens(true)!;
-  return <AuthenticationScreen {...props} />;
+  return later ? <later.AuthenticationScreen {...props} /> : <View style={styles.fill} />;
 }
 
 /** The purple welcome with the app's name; its one button runs `onGetStarted`. */
