@@ -29,6 +29,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'functions/lib/',
       '.expo/',
       '.tolva/',
       'babel.config.js',
@@ -58,6 +59,20 @@ export default tseslint.config(
   },
   layer(['src/domain/**'], [[folders('main', 'ui', 'application', 'data'), 'Records stand on platform values only.']]),
   layer(['src/data/**'], [[folders('main', 'ui', 'application'), 'Repositories see records and the platform only.']]),
+  {
+    // Each query is declared with declareQuery, so the index check sees every query the repositories make.
+    files: ['src/data/**'],
+    ignores: [...NOT_PRODUCT, 'src/data/query_shapes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='where']",
+          message: 'Declare the query with declareQuery (query_shapes.ts) so its index is checked.',
+        },
+      ],
+    },
+  },
   layer(['src/application/**'], [[folders('main', 'ui'), 'Services never reach up into views or the wiring.']]),
   layer(
     ['src/ui/**'],

@@ -1,15 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
+import type { Page } from 'playwright-core';
 
-import { RemoteDocumentStore } from '../src/platform/document_store/remote_document_store';
 import type { DocumentData } from '../src/platform/document_store/types';
-import { documentsUrl } from '../src/platform/local/create_local_platform';
-import { LocalAuthBackend } from '../src/platform/local/local_auth_backend';
-import { button, launchBrowser, phonePage, runDb, shot, startApp, type RunningApp } from './browser';
+import { describeOnEachBackend, sayOnce, type Observer } from './backends';
+import { button, phonePage, shot } from './browser';
 
 jest.setTimeout(300_000);
 
-async function createAccount(page: Page, app: RunningApp, email: string, password: string) {
+async function createAccount(page: Page, app: { url: string }, email: string, password: string) {
   await page.goto(app.url);
   await button(page, 'Get started').click({ timeout: 60_000 });
   await page.getByLabel('Enter your email').fill(email);
@@ -39,29 +36,16 @@ const PNG = Buffer.from(
   'base64',
 );
 
-describe('accounts and profiles in the browser, on the embedded back end', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let observer: { auth: LocalAuthBackend; store: RemoteDocumentStore };
-
+describeOnEachBackend('accounts and profiles in the browser', (running) => {
+  // Another signed-in traveller, outside the browser, watching the users collection live.
+  let observer: Observer;
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    // Another signed-in traveller, outside the browser, watching the users collection live.
-    const auth = new LocalAuthBackend({ baseUrl: app.url, storage: null });
-    await auth.createUser('observer@example.com', 'observer-pw');
-    observer = {
-      auth,
-      store: new RemoteDocumentStore({ url: documentsUrl(app.url), auth, WebSocket: WebSocket as never }),
-    };
+    observer = await running.backend.observer('observer@example.com', 'observer-pw');
   });
-  afterAll(async () => {
-    observer?.store.close();
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => observer?.close());
 
   it('signs up, completes the profile, signs out and in, and deletes the account', async () => {
+    const { backend, browser } = running;
     const seen: (DocumentData | undefined)[] = [];
     const stop = observer.store
       .collection('users')
@@ -71,9 +55,10 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
     const page = await phonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(app.url);
+    const shotAs = (name: string) => shot(page, `${backend.mode}-${name}`);
+    await page.goto(backend.url);
     await button(page, 'Get started').waitFor({ timeout: 60_000 });
-    await shot(page, 'accounts-1-welcome');
+    await shotAs('accounts-1-welcome');
     await button(page, 'Get started').click();
 
     // Sign-in messages under their fields.
@@ -84,7 +69,7 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
     await page.getByLabel('Password').fill('secret-pw');
     await button(page, 'Sign in').click();
     await page.getByText('No users with this email were found.').waitFor();
-    await shot(page, 'accounts-2-sign-in-error');
+    await shotAs('accounts-2-sign-in-error');
 
     await button(page, 'Create a new account').click();
     await page.getByLabel('Enter your email').fill('ann@example.com');
@@ -92,26 +77,29 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
     await button(page, 'Create a new account').click();
     await button(page, 'Save').waitFor();
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByLabel('Select profile picture').click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    // The editor refills its fields from the stored record when the new picture is saved, so wait for that first.
-    const uploading = page.getByLabel('Uploading picture');
-    await uploading.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
-    await uploading.waitFor({ state: 'hidden', timeout: 30_000 });
-    await page.locator('img').first().waitFor({ timeout: 10_000 });
+    // Without pictures (said once for the run, by the set-up) the profile goes without one.
+    if (!backend.noPictures) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('Select profile picture').click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+      // The editor refills its fields from the stored record when the new picture is saved, so wait for that first.
+      const uploading = page.getByLabel('Uploading picture');
+      await uploading.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => undefined);
+      await uploading.waitFor({ state: 'hidden', timeout: 30_000 });
+      await page.locator('img').first().waitFor({ timeout: 10_000 });
+    }
     await fillProfile(page, 'Ann', 'ann_e2e', 'Slow travel, fast trains.');
     await button(page, 'Your profile')
       .waitFor({ timeout: 30_000 })
       .catch(async (e: unknown) => {
-        await shot(page, 'accounts-failed');
+        await shotAs('accounts-failed');
         throw e;
       });
-    await shot(page, 'accounts-3-home');
+    await shotAs('accounts-3-home');
 
     // The other traveller's live query saw the completed record arrive.
     await until(() => seen.at(-1)?.name === 'Ann', 10_000);
-    expect(seen.at(-1)?.pic).toMatch(/^[0-9a-f-]{36}$/);
+    expect(seen.at(-1)?.pic).toMatch(backend.noPictures ? /^$/ : /^[0-9a-f-]{36}$/);
 
     await button(page, 'Your profile').click();
     await button(page, 'Sign out').click();
@@ -119,10 +107,10 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
 
     // A second browser window: another new user cannot take Ann's username.
     const other = await phonePage(browser);
-    await createAccount(other, app, 'bo@example.com', 'secret-pw');
+    await createAccount(other, backend, 'bo@example.com', 'secret-pw');
     await fillProfile(other, 'Bonnie', 'ann_e2e', '');
     await other.getByText('This username is taken. Please try another.').waitFor();
-    await shot(other, 'accounts-4-username-taken');
+    await shot(other, `${backend.mode}-accounts-4-username-taken`);
 
     // Signing in again goes straight to Home, after a wrong password first.
     await button(page, 'Get started').click();
@@ -140,22 +128,26 @@ describe('accounts and profiles in the browser, on the embedded back end', () =>
     await button(page, 'Get started').waitFor({ timeout: 30_000 });
     stop();
 
-    const users = JSON.parse(runDb(app, 'export')).users as Record<string, DocumentData>;
+    const users = await backend.storedDocuments('users');
     expect(Object.values(users)).toEqual(
       expect.arrayContaining([{ name: 'Deleted account', username: 'deleted', pic: '', bio: '' }]),
     );
-    const events = runDb(app, 'events')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { name: string; params?: Record<string, unknown> });
-    const names = events.map((e) => e.name);
-    expect(names).toEqual(expect.arrayContaining(['account_create', 'account_login', 'error_on_account_login']));
-    expect(events).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ name: 'error_on_account_login', params: { code: 'user-not-found' } }),
-        expect.objectContaining({ name: 'error_on_account_login', params: { code: 'wrong-password' } }),
-      ]),
-    );
+    const events = backend.events();
+    if (events === undefined) {
+      sayOnce(`ANALYTICS CHECK OF THE ${backend.mode.toUpperCase()}-MODE ACCOUNTS JOURNEY`, 'no back end keeps them');
+    } else {
+      expect(events.map((e) => e.name)).toEqual(
+        expect.arrayContaining(['account_create', 'account_login', 'error_on_account_login']),
+      );
+      expect(events).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ name: 'error_on_account_login', params: { code: 'user-not-found' } }),
+          expect.objectContaining({ name: 'error_on_account_login', params: { code: 'wrong-password' } }),
+        ]),
+      );
+    }
     expect(errors).toEqual([]);
+    // Every write and read of a normal journey is one the access rules allow.
+    expect(backend.refusals()).toEqual([]);
   });
 });

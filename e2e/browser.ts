@@ -38,14 +38,31 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/** How a refusal by the access rules reads in the app's console: the store's code, or the SDK's message for it. */
+const REFUSAL = /permission-denied|insufficient permissions/i;
+const pageRefusals: string[] = [];
+
+/**
+ * Console lines of this worker's pages that report a request the access rules refused. A refused live query is
+ * seen only here: the Firestore emulator logs the refused reads and writes, not the listens it ends.
+ */
+export function refusalsInPages(): readonly string[] {
+  return pageRefusals;
+}
+
+/** A phone-sized page; `permissions` are granted up front (e.g. "notifications", answering the prompt with yes). */
+export async function phonePage(browser: Browser, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'en-US',
+    permissions,
   });
-  return context.newPage();
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (REFUSAL.test(message.text())) pageRefusals.push(`${page.url()}: ${message.text()}`);
+  });
+  return page;
 }
 
 function freePort(): Promise<number> {
@@ -137,8 +154,15 @@ export async function startApp(): Promise<RunningApp> {
 }
 
 /** A new account through the sign-in screens with a complete profile, on Home. */
-export async function newTraveller(browser: Browser, app: RunningApp, email: string, name: string, username: string) {
-  const page = await phonePage(browser);
+export async function newTraveller(
+  browser: Browser,
+  app: { url: string },
+  email: string,
+  name: string,
+  username: string,
+  permissions: string[] = [],
+) {
+  const page = await phonePage(browser, permissions);
   await page.goto(app.url);
   const button = (label: string) => page.getByRole('button', { name: label, exact: true });
   await button('Get started').click({ timeout: 60_000 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
+import { describeOnEachBackend, type JourneyBackend } from './backends';
+import { button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
 
@@ -34,39 +35,47 @@ async function until(condition: () => Promise<boolean>, timeoutMs: number): Prom
   }
 }
 
-describe('trips and the travellers who overlap, in two browser windows', () => {
-  const running = appForThisFile();
+/**
+ * The trip's summary on Home: its header says "Welcome to" once the trip has begun (the editor's default arrival is
+ * today) over the city's picture; with no pictures to show, the header's placeholder is all there is of it.
+ */
+function tripSummary(page: Page, backend: JourneyBackend) {
+  return backend.noPictures
+    ? page.getByTestId('stay-header-placeholder')
+    : page.getByText(/^(Your upcoming trip to|Welcome to)$/);
+}
 
+describeOnEachBackend('trips and the travellers who overlap, in two browser windows', (running) => {
   it('shows each traveller the other under "Others in" while their trips overlap, and not after', async () => {
-    const ann = await newTraveller(running.browser, running.app, 'ann.trips@example.com', 'Ann Trips', 'ann_trips');
+    const { backend, browser } = running;
+    const shotAs = (page: Page, name: string) => shot(page, `${backend.mode}-${name}`);
+    const ann = await newTraveller(browser, backend, 'ann.trips@example.com', 'Ann Trips', 'ann_trips');
     await saveLisbonTrip(ann);
-    await ann
-      // "Welcome to" once the trip has begun: the editor's default arrival is today.
-      .getByText(/^(Your upcoming trip to|Welcome to)$/)
+    await tripSummary(ann, backend)
       .waitFor({ timeout: 30_000 })
       .catch(async (e: unknown) => {
-        await shot(ann, 'trips-failed');
+        await shotAs(ann, 'trips-failed');
         throw e;
       });
-    await shot(ann, 'trips-1-summary');
+    await shotAs(ann, 'trips-1-summary');
 
-    const bob = await newTraveller(running.browser, running.app, 'bob.trips@example.com', 'Bob Trips', 'bob_trips');
+    const bob = await newTraveller(browser, backend, 'bob.trips@example.com', 'Bob Trips', 'bob_trips');
     await bob.getByRole('tab', { name: 'Trips' }).click();
     await button(bob, 'Add a new travel plan').click();
     await bob.getByText('Add a new trip').waitFor();
     await saveLisbonTrip(bob);
     await bob.getByText('Upcoming').waitFor({ timeout: 30_000 });
-    await shot(bob, 'trips-2-trips-tab');
+    await shotAs(bob, 'trips-2-trips-tab');
     await bob.getByRole('tab', { name: 'Home' }).click();
     await bob.getByText('Others in Lisbon').waitFor({ timeout: 30_000 });
     await bob.getByText('Ann Trips').waitFor();
-    await shot(bob, 'trips-3-others');
+    await shotAs(bob, 'trips-3-others');
 
     // Ann's feed is built again when she comes back to Home, and then asks for the overlaps anew.
     await ann.getByRole('tab', { name: 'Trips' }).click();
     await ann.getByRole('tab', { name: 'Home' }).click();
     await ann.getByText('Bob Trips').waitFor({ timeout: 30_000 });
-    await shot(ann, 'trips-4-others');
+    await shotAs(ann, 'trips-4-others');
 
     // Bob moves his trip six weeks on: the stays no longer share a day.
     const [arrival, departure] = [daysFromToday(40), daysFromToday(45)];
@@ -78,19 +87,21 @@ describe('trips and the travellers who overlap, in two browser windows', () => {
     await typeDate(bob, 0, mmddyyyy(arrival));
     await button(bob, 'Save trip').click();
     await bob.getByText(moved).waitFor({ timeout: 30_000 });
-    await shot(bob, 'trips-5-moved');
+    await shotAs(bob, 'trips-5-moved');
 
     await ann.getByRole('tab', { name: 'Trips' }).click();
     await ann.getByRole('tab', { name: 'Home' }).click();
-    await ann.getByText(/^(Your upcoming trip to|Welcome to)$/).waitFor({ timeout: 30_000 });
+    await tripSummary(ann, backend).waitFor({ timeout: 30_000 });
     await until(async () => (await ann.getByText('Bob Trips').count()) === 0, 30_000);
     // The section is hidden while the overlap query runs; it must stay gone once the answer is in.
     await ann.waitForTimeout(2_000);
     expect(await ann.getByText('Bob Trips').count()).toBe(0);
-    await shot(ann, 'trips-6-no-overlap');
+    await shotAs(ann, 'trips-6-no-overlap');
 
     // Deleting the row removes the trip.
     await button(bob, 'Delete trip').click();
     await until(async () => (await bob.getByText(moved).count()) === 0, 30_000);
+    // Every write and read of a normal journey is one the access rules allow.
+    expect(backend.refusals()).toEqual([]);
   });
 });

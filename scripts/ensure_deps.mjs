@@ -1,29 +1,37 @@
-// Installs the project's npm dependencies when they are missing or were installed from another lock file, so that `npm start`
+// Installs the project's npm dependencies when they are missing or older than the lock file, so that `npm start`
 // and `npm test` work on a fresh clone with nothing installed.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
-// The lock file's digest at the last install. Modification times cannot tell: a checkout or a second work tree
-// gives the lock file a new time without changing what it installs.
-const installedDigest = join(root, 'node_modules', '.tolva-lock-digest');
+const installed = join(root, 'node_modules', '.package-lock.json');
 
-const digest = () => createHash('sha256').update(readFileSync(lock)).digest('hex');
-
+/**
+ * Whether a package the lock file names is not installed at its version. Compared by content, not by date: a
+ * checkout or a merge gives the lock file a new date without changing what it names, and reinstalling then would
+ * replace a node_modules that other checkouts may share. Packages for other platforms are optional and absent.
+ */
 function stale() {
-  if (!existsSync(installedDigest)) return true;
-  return readFileSync(installedDigest, 'utf8').trim() !== digest();
+  if (!existsSync(installed)) return true;
+  if (!existsSync(lock)) return false;
+  try {
+    const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+    return Object.entries(wanted).some(
+      ([path, entry]) => path !== '' && !entry.optional && have[path]?.version !== entry.version,
+    );
+  } catch {
+    return true;
+  }
 }
 
 if (stale()) {
   console.log('Installing dependencies (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  writeFileSync(installedDigest, `${digest()}\n`);
 }
 
 // Browser tests drive the system's Chromium; a fresh machine has none. As root on Debian it is installed from the
@@ -46,5 +54,33 @@ if (process.argv.includes('--browser') && !hasChromium()) {
     if (result.status !== 0) process.exit(result.status ?? 1);
   } else {
     console.warn('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  }
+}
+
+// The Firestore emulator (Debian's google-cloud-cli-firestore-emulator, which comes with the machine image rather
+// than from the package archive) is a Java program: the contract suite and the Firebase-mode journeys run it when
+// both it and a Java runtime are there. Where the jar is there without Java, Debian's Java 17 is installed for it.
+function firestoreEmulatorJar() {
+  if (process.env.FIRESTORE_EMULATOR_JAR) return existsSync(process.env.FIRESTORE_EMULATOR_JAR);
+  const listing = spawnSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], { encoding: 'utf8' });
+  return listing.status === 0 && /cloud-firestore-emulator\.jar$/m.test(listing.stdout);
+}
+
+function hasJava() {
+  if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'bin', 'java'))) return true;
+  return spawnSync('sh', ['-c', 'command -v java'], { stdio: 'ignore' }).status === 0;
+}
+
+if (process.argv.includes('--browser') && firestoreEmulatorJar() && !hasJava()) {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot && hasApt) {
+    console.log('Installing Java for the Firestore emulator (apt-get install openjdk-17-jre-headless)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const result = spawnSync('apt-get', ['install', '-y', '-qq', 'openjdk-17-jre-headless'], { stdio: 'inherit', env });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  } else {
+    console.warn('The Firestore emulator needs Java: install it (apt-get install openjdk-17-jre-headless).');
   }
 }

@@ -12,6 +12,7 @@ import { serveRoutes, type RouteHandler } from './http_util';
 import { createRequestGuard, hostNamesFromEnv } from './request_guard';
 import { createPhotoRoutes } from './photos/photos';
 import { createPlacesRoutes } from './places/places';
+import { createChatNotifications, type ChatNotifications } from './push/chat_notifications';
 import { checkAccess } from './rules/policy';
 import { PLACES } from './seed/catalogue';
 import { seedIfEmpty } from './seed/seed';
@@ -52,6 +53,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
   const db = openDatabase(options.dataDir);
   checkWritable(db, options.dataDir);
   let documents: DocumentServer | undefined;
+  let notifications: ChatNotifications | undefined;
   let server: Server | undefined;
   try {
     const accounts = new AccountStore(db);
@@ -62,6 +64,11 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
     });
     keepReportOrder(db);
     await seedIfEmpty({ store: documents.store, db, dataDir: options.dataDir });
+    // After the documents server, whose hook stores each write: notifications go out for stored writes only.
+    notifications = createChatNotifications({
+      store: documents.store,
+      uidForToken: (token) => accounts.uidForToken(token),
+    });
 
     const routes: RouteHandler[] = [
       accounts.routes(),
@@ -69,6 +76,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
       createTelemetryRoutes({ db, accounts }),
       createPlacesRoutes({ places: () => PLACES }),
       createAdminRoutes({ store: documents.store, dataDir: options.dataDir }),
+      notifications.routes,
     ];
     if (options.webDir) routes.push(createWebRoutes(options.webDir));
 
@@ -89,6 +97,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
     // The data console finds the running server (and proves it may import) through this file.
     const removeAdminToken = writeAdminToken(options.dataDir, { url });
     const served = documents;
+    const notifying = notifications;
     let closing: Promise<void> | undefined;
     return {
       server: http,
@@ -96,6 +105,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
       close: () =>
         (closing ??= (async () => {
           removeAdminToken();
+          notifying.close();
           await served.close();
           await new Promise<void>((done) => http.close(() => done()));
           db.close();
@@ -103,6 +113,7 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
         })()),
     };
   } catch (error) {
+    notifications?.close();
     await documents?.close();
     server?.close();
     db.close();

@@ -10,6 +10,8 @@ const root = join(__dirname, '..');
 const SOURCES = [
   'src',
   'assets',
+  // Copied into the build as it is: the notification worker.
+  'public',
   'index.ts',
   'app.json',
   'package-lock.json',

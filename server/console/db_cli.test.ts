@@ -287,7 +287,9 @@ describe('npm run db', () => {
     for (const args of [['drop'], ['export', '--unchecked'], ['import', '--strict', 'file.json']]) {
       const run = capture();
       expect(await runDbCommand(args, { dataDir: '/nonexistent', output: run.output })).toBe(2);
-      expect(run.errors.join('')).toMatch(/^Usage: npm run db -- export \[--strict\] \| import \[--unchecked\] FILE/);
+      expect(run.errors.join('')).toMatch(
+        /^Usage: npm run db -- export \[--strict\] \| import \[--unchecked\] \[--firebase\] FILE/,
+      );
     }
   });
 });

@@ -3,9 +3,12 @@
  *
  *   export [--strict]          every stored document as JSON; the documents that cannot be printed are named
  *                              (and with --strict make the exit code 1)
- *   import [--unchecked] FILE  documents in the same form ("-" reads stdin); refused whole, with what is wrong
+ *   import [--unchecked] [--firebase] FILE
+ *                              documents in the same form ("-" reads stdin); refused whole, with what is wrong
  *                              where, unless each has the shape the access rules let a client write and the app
- *                              can decode it; --unchecked writes them anyway, for repairs
+ *                              can decode it; --unchecked writes them anyway, for repairs; --firebase writes them
+ *                              into the configured Firebase project or its emulators instead, with the attractions'
+ *                              pictures from the photos folder beside FILE (see firebase_import.ts)
  *   check                      names every stored document the app cannot decode; exit code 1 when there is one
  *   events | crashes           stored analytics events or crash records, one JSON line each
  *   reports                    content reports, newest first, with the meetup's title and owner and the
@@ -16,7 +19,7 @@
  * back); with no server running it is written into SQLite through the same engine the server uses.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { dataDirFromEnv, openDatabase, type SqliteDatabase } from '../database';
 import { DocumentServer } from '../documents/document_server';
@@ -26,8 +29,10 @@ import { ADMIN_IMPORT_PATH, readAdminToken } from './admin_routes';
 import { keepReportOrder, listReports } from './content_reports';
 import { decodingProblem, importProblems } from './document_checks';
 import { exportDocuments, importDocuments, type DocumentEntry } from './export_format';
+import type { FirebaseTarget } from './firebase_import';
 
-const USAGE = 'Usage: npm run db -- export [--strict] | import [--unchecked] FILE | check | events | crashes | reports';
+const USAGE =
+  'Usage: npm run db -- export [--strict] | import [--unchecked] [--firebase] FILE | check | events | crashes | reports';
 
 export interface ConsoleOutput {
   out(text: string): void;
@@ -40,6 +45,8 @@ export interface ConsoleOptions {
   env?: NodeJS.ProcessEnv;
   /** Read when FILE is "-". */
   stdin?: () => string;
+  /** Where `import --firebase` writes; by default the project or emulators the environment names. */
+  firebaseTarget?: () => FirebaseTarget;
 }
 
 const processOutput: ConsoleOutput = {
@@ -76,7 +83,7 @@ export async function runDbCommand(args: readonly string[], options: ConsoleOpti
         return parsed.flags.has('--strict') ? 1 : 0;
       }
       case 'import': {
-        const parsed = parseArgs(rest, ['--unchecked']);
+        const parsed = parseArgs(rest, ['--unchecked', '--firebase']);
         if (!parsed || parsed.rest.length !== 1) break;
         const file = parsed.rest[0] as string;
         const text = file === '-' ? (options.stdin ?? (() => readFileSync(0, 'utf8')))() : readFileSync(file, 'utf8');
@@ -94,7 +101,10 @@ export async function runDbCommand(args: readonly string[], options: ConsoleOpti
             return 1;
           }
         }
-        output.out((await importDump(text, entries, options)) + '\n');
+        const report = parsed.flags.has('--firebase')
+          ? await importToFirebase(entries, file === '-' ? undefined : join(dirname(resolve(file)), 'photos'), options)
+          : await importDump(text, entries, options);
+        output.out(report + '\n');
         return 0;
       }
       case 'check': {
@@ -221,6 +231,23 @@ async function importDump(text: string, entries: readonly DocumentEntry[], optio
     db.close();
   }
   return `Imported ${entries.length} documents into ${options.dataDir}.`;
+}
+
+async function importToFirebase(
+  entries: readonly DocumentEntry[],
+  picturesDir: string | undefined,
+  options: ConsoleOptions,
+): Promise<string> {
+  // Loaded only here: the Admin SDK is large, and nothing else the console does needs it.
+  const { firebaseTargetFromEnv, importIntoFirebase } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a lazy load that Jest's transform keeps
+    require('./firebase_import') as typeof import('./firebase_import');
+  const target = (options.firebaseTarget ?? (() => firebaseTargetFromEnv(options.env ?? process.env)))();
+  try {
+    return await importIntoFirebase(entries, { target, picturesDir });
+  } finally {
+    await target.close();
+  }
 }
 
 if (require.main === module) {

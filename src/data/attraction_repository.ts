@@ -1,5 +1,8 @@
 import { ATTRACTIONS_COLLECTION, AttractionModel } from '../domain/attraction_model';
 import type { DataContext } from './data_context';
+import { declareQuery } from './query_shapes';
+
+const ATTRACTIONS_IN_CITY = declareQuery(ATTRACTIONS_COLLECTION, ['city', '==']);
 
 /** Reads the catalogue's attractions; the app never writes them. */
 export class AttractionRepository {
@@ -7,7 +10,7 @@ export class AttractionRepository {
 
   /** The city's attractions in delivery order, without those that do not decode (reported). */
   async getForCityId(cityId: string): Promise<AttractionModel[]> {
-    const snapshot = await this._data.store.collection(ATTRACTIONS_COLLECTION).where('city', '==', cityId).get();
+    const snapshot = await ATTRACTIONS_IN_CITY.on(this._data.store, cityId).get();
     return this._data.badDocuments.decodeAll(ATTRACTIONS_COLLECTION, snapshot.docs, (doc) =>
       AttractionModel.fromJson(doc.id, doc.data()),
     );

@@ -10,6 +10,10 @@ import { ObservableValue } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
+
+const ROOMS_OF_USER = declareQuery(CHATS_COLLECTION, ['participants', 'array-contains']);
+const ROOMS_OF_MEETUP = declareQuery(CHATS_COLLECTION, ['meetupId', '==']);
 
 const decodeChat = (doc: DocSnapshot) => ChatModel.fromMap(doc.data() ?? {}, doc.id);
 
@@ -53,7 +57,7 @@ export class ChatRepository {
   listenForUid(uid: string): void {
     this._decoded = new Map();
     if (uid === '') return this._live.rebind([]);
-    const query = this._data.store.collection(CHATS_COLLECTION).where('participants', 'array-contains', uid);
+    const query = ROOMS_OF_USER.on(this._data.store, uid);
     this._live.rebind(
       [],
       (next, error) => query.onSnapshot(next, error),
@@ -94,7 +98,7 @@ export class ChatRepository {
    * the read fails.
    */
   async getChatWithMeetupId(meetupId: string): Promise<ChatModel[]> {
-    const snapshot = await this._data.store.collection(CHATS_COLLECTION).where('meetupId', '==', meetupId).get();
+    const snapshot = await ROOMS_OF_MEETUP.on(this._data.store, meetupId).get();
     return this._data.badDocuments.decodeAll(CHATS_COLLECTION, snapshot.docs, decodeChat);
   }
 

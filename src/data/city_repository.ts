@@ -1,5 +1,8 @@
 import { CITIES_COLLECTION, CityModel } from '../domain/city_model';
 import type { DataContext } from './data_context';
+import { declareQuery } from './query_shapes';
+
+const ALL_CITIES = declareQuery(CITIES_COLLECTION);
 
 /** Reads the city catalogue, which is maintained outside the app. */
 export class CityRepository {
@@ -10,7 +13,7 @@ export class CityRepository {
    * catalogue still loads; any other failure fails the load.
    */
   async getFromBackend(): Promise<Map<string, CityModel>> {
-    const snapshot = await this._data.store.collection(CITIES_COLLECTION).get();
+    const snapshot = await ALL_CITIES.on(this._data.store).get();
     const cities = this._data.badDocuments.decodeAll(
       CITIES_COLLECTION,
       snapshot.docs,

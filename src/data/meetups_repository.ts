@@ -3,6 +3,10 @@ import { Timestamp, type DocSnapshot, type Query, type QuerySnapshot } from '../
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
+
+const IN_CITY_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['city', '=='], ['date', '>=']);
+const IN_PLACE_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['place', '=='], ['date', '>=']);
 
 const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromJson(doc.id, doc.data());
 
@@ -97,9 +101,6 @@ export class MeetupsRepository extends ObservableValue<MeetupModel | undefined> 
   }
 
   private static _fromDate(data: DataContext, field: 'city' | 'place', value: string, from: Date): Query {
-    return data.store
-      .collection(MEETUPS_COLLECTION)
-      .where(field, '==', value)
-      .where('date', '>=', Timestamp.fromDate(from));
+    return (field === 'city' ? IN_CITY_FROM_DATE : IN_PLACE_FROM_DATE).on(data.store, value, Timestamp.fromDate(from));
   }
 }

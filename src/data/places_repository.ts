@@ -1,6 +1,9 @@
 import { PLACES_COLLECTION, PlaceModel } from '../domain/place_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import type { DataContext } from './data_context';
+import { declareQuery } from './query_shapes';
+
+const IN_CITY = declareQuery(PLACES_COLLECTION, ['cityId', '==']);
 
 const decodePlace = (doc: DocSnapshot) => PlaceModel.fromJson(doc.data() ?? {}, doc.id);
 
@@ -19,7 +22,7 @@ export class PlacesRepository {
    * (reported), so that one bad document does not empty the place picker.
    */
   async getInCity(cityId: string): Promise<PlaceModel[]> {
-    const snapshot = await this._data.store.collection(PLACES_COLLECTION).where('cityId', '==', cityId).get();
+    const snapshot = await IN_CITY.on(this._data.store, cityId).get();
     return this._data.badDocuments.decodeAll(PLACES_COLLECTION, snapshot.docs, decodePlace);
   }
 

@@ -4,6 +4,11 @@ import { ObservableValue } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
+
+const STAYS_OF_USER = declareQuery(STAYS_COLLECTION, ['uid', '==']);
+/** Other users' stays in a city that share an instant with a window. */
+const OVERLAPPING_STAYS = declareQuery(STAYS_COLLECTION, ['city', '=='], ['end', '>'], ['start', '<'], ['uid', '!=']);
 
 function requireId(stay: StayModel): string {
   if (stay.id === undefined || stay.id === '') throw new Error(`Invalid id for stay: ${String(stay.id)}`);
@@ -29,7 +34,7 @@ export class StayRepository {
    */
   listenForUid(uid: string): void {
     if (uid === '') return this._live.rebind([]);
-    const query = this._data.store.collection(STAYS_COLLECTION).where('uid', '==', uid);
+    const query = STAYS_OF_USER.on(this._data.store, uid);
     this._live.rebind(
       [],
       (next, error) => query.onSnapshot(next, error),
@@ -62,13 +67,13 @@ export class StayRepository {
     userId: string,
     end: Date,
   ): Promise<StayModel[]> {
-    const snapshot = await data.store
-      .collection(STAYS_COLLECTION)
-      .where('city', '==', cityId)
-      .where('end', '>', Timestamp.fromDate(start))
-      .where('start', '<', Timestamp.fromDate(end))
-      .where('uid', '!=', userId)
-      .get();
+    const snapshot = await OVERLAPPING_STAYS.on(
+      data.store,
+      cityId,
+      Timestamp.fromDate(start),
+      Timestamp.fromDate(end),
+      userId,
+    ).get();
     return data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay);
   }
 

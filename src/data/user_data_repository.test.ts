@@ -1,6 +1,6 @@
 import { UserModel } from '../domain/user_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
-import type { DocumentData } from '../platform/document_store/types';
+import type { CollectionRef, DocRef, DocSnapshot, DocumentData } from '../platform/document_store/types';
 import { UserDataRepository } from './user_data_repository';
 import { memoryDataContext } from './testing';
 
@@ -38,6 +38,59 @@ describe('UserDataRepository live record', () => {
     await users.doc('u1').delete();
     await settle();
     expect(repository.value).toMatchObject({ uid: 'u1', name: '', username: '' });
+  });
+
+  /**
+   * The store as it is, except that the test can hand the user's listener a snapshot of its own, as the Firestore
+   * emulator does when it reports a just-written document as missing.
+   */
+  function withSpuriousSnapshots(store: MemoryDocumentStore) {
+    let deliver: ((snapshot: DocSnapshot) => void) | undefined;
+    const bound = <T extends object>(target: T, prop: string | symbol) => {
+      const value = Reflect.get(target, prop) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    };
+    const doc = (ref: DocRef): DocRef =>
+      new Proxy(ref, {
+        get: (target, prop) =>
+          prop === 'onSnapshot'
+            ? (next: (s: DocSnapshot) => void, error?: (e: Error) => void) => {
+                deliver = next;
+                return target.onSnapshot(next, error);
+              }
+            : bound(target, prop),
+      });
+    const collection = (ref: CollectionRef): CollectionRef =>
+      new Proxy(ref, {
+        get: (target, prop) => (prop === 'doc' ? (id?: string) => doc(target.doc(id)) : bound(target, prop)),
+      });
+    const wrapped = new Proxy(store, {
+      get: (target, prop) =>
+        prop === 'collection' ? (path: string) => collection(target.collection(path)) : bound(target, prop),
+    });
+    const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
+    return { store: wrapped, reportMissing: () => deliver?.(missing) };
+  }
+
+  it('reads a document reported missing after it was seen again, and keeps the record while it exists', async () => {
+    const store = new MemoryDocumentStore();
+    const spurious = withSpuriousSnapshots(store);
+    const repository = new UserDataRepository(memoryDataContext(spurious.store as MemoryDocumentStore));
+    const seen: Array<string | undefined> = [];
+    repository.addListener(() => seen.push(repository.value?.name));
+    await store.collection('users').doc('u1').set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
+    repository.initialize('u1');
+    await settle();
+    spurious.reportMissing();
+    expect(repository.value?.name).toBe('Ada');
+    await settle();
+    expect(repository.value?.hasNameAndUsername).toBe(true);
+
+    // Gone for real: the read confirms it, and the record becomes the empty one.
+    await store.collection('users').doc('u1').delete();
+    await settle();
+    await settle();
+    expect(seen).toEqual(['Ada', '']);
   });
 
   it('rebinding empties the value first and stops listening to the earlier user', async () => {

@@ -2,7 +2,11 @@ import { USERS_COLLECTION, UserModel } from '../domain/user_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
+import { reportUncaught } from '../platform/uncaught';
 import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
+
+const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
 /**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
@@ -10,6 +14,8 @@ import { LiveBinding } from './live_binding';
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _uid: string | undefined;
+  /** Counts the bindings, so a re-read begun for an earlier one is dropped. */
+  private _binding = 0;
   private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
   constructor(private readonly _data: DataContext) {
@@ -21,24 +27,52 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
     return this._uid;
   }
 
-  /** A version that does not decode is reported and the last good record stays. */
+  /**
+   * A version that does not decode is reported and the last good record stays. A document that goes missing after
+   * it was seen is read again before the record becomes the empty one: the Firestore emulator, right after a first
+   * write, can report the written document as missing once, and taking that for "no record" would send the user
+   * back to the profile editor with their saved profile in the database.
+   */
   initialize(uid: string): void {
     this._uid = uid;
+    const binding = ++this._binding;
     if (uid === '') return this._live.rebind(undefined);
     const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
+    let seen = false;
+    let snapshots = 0;
+    const toRecord = (snapshot: DocSnapshot): UserModel | undefined => {
+      const data = snapshot.data();
+      if (!snapshot.exists || !data) return UserModel.empty(uid);
+      return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+    };
     this._live.rebind(
       undefined,
       (next, error) => ref.onSnapshot(next, error),
       (snapshot: DocSnapshot) => {
-        const data = snapshot.data();
-        if (!snapshot.exists || !data) return UserModel.empty(uid);
-        return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+        const number = ++snapshots;
+        if (snapshot.exists || !seen) {
+          seen ||= snapshot.exists;
+          return toRecord(snapshot);
+        }
+        // The record stays until the back end says again, unless a newer snapshot or another binding comes first.
+        const stillCurrent = () => binding === this._binding && number === snapshots;
+        ref.get().then(
+          // While it exists the listener carries its changes; only a confirmed absence empties the record.
+          (confirmed) => {
+            if (stillCurrent() && !confirmed.exists) this.value = UserModel.empty(uid);
+          },
+          (error: unknown) => {
+            if (stillCurrent()) reportUncaught(error);
+          },
+        );
+        return undefined;
       },
     );
   }
 
   /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
   stop(): void {
+    this._binding += 1;
     this._live.rebind(undefined);
   }
 
@@ -60,7 +94,7 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
    */
   async findUidByUsername(username: string): Promise<string | undefined> {
     if (username === '') return '';
-    const result = await this._data.store.collection(USERS_COLLECTION).where('username', '==', username).get();
+    const result = await USERS_BY_USERNAME.on(this._data.store, username).get();
     return result.docs[0]?.id;
   }
 

@@ -4,12 +4,15 @@ import { ObservableValue } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
+import { declareQuery } from './query_shapes';
 
 /**
  * One user's wishlist, live: the empty wishlist until the document has been read, then the latest version. A
  * snapshot without the document changes nothing, and a version that does not decode is reported and the last good
  * one stays. The collection's writes and queries are class-level: they need no user bound.
  */
+const LISTING = declareQuery(WISHLISTS_COLLECTION, ['a', 'array-contains']);
+
 export class WishlistRepository extends ObservableValue<WishlistModel> {
   private readonly _live = new LiveBinding<WishlistModel>(this, () => this._data.session());
   /** Counts bindings, so that a read of an ended one is not taken for a read of the current one. */
@@ -88,7 +91,7 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
 
   /** The owners' uids of every wishlist that lists the attraction, in delivery order. Fails when the read fails. */
   static async getWishlistsWith(data: DataContext, attractionId: string): Promise<string[]> {
-    const snapshot = await data.store.collection(WISHLISTS_COLLECTION).where('a', 'array-contains', attractionId).get();
+    const snapshot = await LISTING.on(data.store, attractionId).get();
     return snapshot.docs.map((doc) => doc.id);
   }
 

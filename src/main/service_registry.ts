@@ -16,6 +16,7 @@ import { BadDocumentReporter, type DataContext } from '../data/data_context';
 import { PhotoRepository } from '../data/photo_repository';
 import { PlacesSearchApi } from '../data/places_search_api';
 import type { PlatformServices } from '../platform/platform_services';
+import { OpenedPushMessages } from '../platform/push_messaging';
 import { ServiceScope } from '../platform/service_scope';
 
 /**
@@ -67,5 +68,7 @@ export function buildServiceScope(platform: PlatformServices): ServiceScope {
   );
   // The conversations read their meetups from the meetups service itself.
   scope.register(MeetupSummaries, (s) => s.get(MeetupsService));
+  // Not a service of the app's own: the platform's opened notifications, for the main scaffold.
+  scope.register(OpenedPushMessages, () => new OpenedPushMessages(platform.push));
   return scope;
 }

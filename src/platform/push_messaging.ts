@@ -20,3 +20,19 @@ export interface PushMessaging {
   /** A notification opened while the app was running. */
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
 }
+
+/**
+ * The opened-notification half of the platform's push, as the main scaffold looks it up in the service scope: the
+ * one view that reaches the platform for it.
+ */
+export class OpenedPushMessages {
+  constructor(private readonly _push: PushMessaging) {}
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this._push.getInitialMessage();
+  }
+
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return this._push.onMessageOpened(listener);
+  }
+}

@@ -39,6 +39,13 @@ describe('parseSettings', () => {
     );
   });
 
+  it.each([
+    [undefined, ''],
+    ['  BPublicKey-1_x  ', 'BPublicKey-1_x'],
+  ])('reads the web push key %p as %p; the Firebase back end runs without one', (key, expected) => {
+    expect(parseSettings({ ...FIREBASE, EXPO_PUBLIC_FIREBASE_VAPID_KEY: key }).firebaseVapidKey).toBe(expected);
+  });
+
   it('does not ask for Firebase options in local mode', () => {
     expect(parseSettings({ EXPO_PUBLIC_TOLVA_BACKEND: 'local' }).backend).toBe('local');
   });

@@ -17,6 +17,8 @@ export interface Settings {
   firebase: FirebaseOptions;
   /** Emulator hosts by service name ("firestore", "auth", "storage"), as "host:port". */
   firebaseEmulators: Record<string, string>;
+  /** The project's web push certificate (public VAPID key); without it the web build registers no push token. */
+  firebaseVapidKey?: string;
   placesApiKey: string;
   placesEndpoint: string;
 }
@@ -40,6 +42,7 @@ function readRawSettings(): RawSettings {
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
     EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     EXPO_PUBLIC_FIREBASE_EMULATORS: process.env.EXPO_PUBLIC_FIREBASE_EMULATORS,
+    EXPO_PUBLIC_FIREBASE_VAPID_KEY: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
     EXPO_PUBLIC_PLACES_API_KEY: process.env.EXPO_PUBLIC_PLACES_API_KEY,
     EXPO_PUBLIC_PLACES_ENDPOINT: process.env.EXPO_PUBLIC_PLACES_ENDPOINT,
   };
@@ -90,6 +93,7 @@ export function parseSettings(raw: RawSettings): Settings {
     backend,
     firebase,
     firebaseEmulators: parseEmulators(raw.EXPO_PUBLIC_FIREBASE_EMULATORS),
+    firebaseVapidKey: (raw.EXPO_PUBLIC_FIREBASE_VAPID_KEY ?? '').trim(),
     placesApiKey: raw.EXPO_PUBLIC_PLACES_API_KEY ?? '',
     placesEndpoint: raw.EXPO_PUBLIC_PLACES_ENDPOINT ?? '',
   };

@@ -8,7 +8,7 @@ import { CityDataService } from '../application/city_data_service';
 import { WishlistService } from '../application/wishlist_service';
 import type { AttractionModel } from '../domain/attraction_model';
 import { useAsyncValue, useListenable, useObservable, useService } from '../platform/react_bindings';
-import { BackendImageCard, BackendImageCarousel, BackendImageGrid } from './backend_image';
+import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel, BackendImageGrid } from './backend_image';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 
@@ -67,7 +67,7 @@ function AttractionCardDescription({ attraction }: { attraction: AttractionModel
     else wishlists.addToWishlist(attraction);
   };
   return (
-    <View style={styles.description}>
+    <View style={CARD_DESCRIPTION}>
       <Text variant="labelLarge" style={styles.white}>
         {attraction.name}
       </Text>
@@ -81,13 +81,5 @@ function AttractionCardDescription({ attraction }: { attraction: AttractionModel
 }
 
 const styles = StyleSheet.create({
-  description: {
-    flex: 1,
-    justifyContent: 'flex-end',
-    alignItems: 'flex-start',
-    paddingLeft: 8,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
   white: { color: PALETTE.white },
 });

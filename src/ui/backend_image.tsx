@@ -130,6 +130,16 @@ function CardShade() {
  * A 240 × 240 photo card with its description over a shaded bottom; tapping anywhere runs `onTap`, except on a
  * control of the description's own.
  */
+/** Where a card's text stands: over the picture's bottom edge, on the left. */
+export const CARD_DESCRIPTION = {
+  flex: 1,
+  justifyContent: 'flex-end',
+  alignItems: 'flex-start',
+  paddingLeft: 8,
+  paddingTop: 12,
+  paddingBottom: 8,
+} as const;
+
 export function BackendImageCard({
   photoUuid,
   onTap,

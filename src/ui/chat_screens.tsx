@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text, TextInput } from 'react-native-paper';
 
 import { AuthService } from '../application/auth_service';
 import { CityDataService } from '../application/city_data_service';
@@ -14,6 +14,7 @@ import { useAsyncValue, useListenable, useObservable, useService, useWatch } fro
 import { ActionButton } from './action_button';
 import { UserAvatar } from './backend_image';
 import { CentredColumn } from './centred_column';
+import { OverflowMenu } from './overflow_menu';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 
@@ -145,7 +146,6 @@ export function ChatUserScreen({ manager }: { manager: ChatManager }) {
   const navigation = useNavigation<Navigation>();
   useListenable(manager);
   const other = useObservable(useService(UserDataService).getUserById(manager.otherUid));
-  const [menuOpen, setMenuOpen] = useState(false);
   const blocked = manager.blockedByUser;
   return (
     <View style={styles.screen}>
@@ -162,23 +162,10 @@ export function ChatUserScreen({ manager }: { manager: ChatManager }) {
             {other?.name ?? ''}
           </Text>
         </Pressable>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => setMenuOpen(true)} />
-          }
-        >
-          <Menu.Item
-            title={blocked ? 'Unblock' : 'Block'}
-            titleStyle={styles.menuItem}
-            onPress={() => {
-              setMenuOpen(false);
-              if (blocked) manager.unblock();
-              else manager.block();
-            }}
-          />
-        </Menu>
+        <OverflowMenu
+          title={blocked ? 'Unblock' : 'Block'}
+          onChoose={() => (blocked ? manager.unblock() : manager.block())}
+        />
       </Appbar.Header>
       <WishlistBanner uid={manager.otherUid} />
       {blocked ? (
@@ -238,7 +225,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   appBar: { backgroundColor: PALETTE.white },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 20 },
-  menuItem: { fontSize: 18 },
   gap: { height: 16 },
   banner: { backgroundColor: TRANSLUCENT_BLACK, padding: 8 },
   blocked: { marginLeft: 32, marginTop: 32, marginRight: 32 },

@@ -1,16 +1,22 @@
 import { MaterialCommunityIcons } from './icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigationState, useRoute } from '@react-navigation/native';
-import type { ComponentProps, ComponentType } from 'react';
+import { StackActions, TabActions, useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ChatManagerService } from '../application/chat_manager_service';
+import { OpenedPushMessages, type PushMessage, type Unsubscribe } from '../platform/push_messaging';
+import { useService } from '../platform/react_bindings';
+import { unawaited } from '../platform/uncaught';
 
 import { fontFamily } from './theme/fonts';
 import { paperTheme } from './theme/theme';
 import { PALETTE } from './theme/palette';
 import { ChatListScreen } from './chat_list_screen';
 import { HomeScreen } from './home_screen';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList, RootStackParamList } from './routes';
 import { StaysListScreen } from './stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';
@@ -54,9 +60,47 @@ const TABS: readonly TabConfig[] = [
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
+/**
+ * Tapped notifications open the conversation they name: the one that started the app, then each one tapped while
+ * the scaffold is on. The Chat tab is selected for any room id; the room opens only if the chat manager holds it
+ * already (right after a cold start the user's rooms may still be on their way, and are not waited for).
+ */
+function useInteractedMessages() {
+  const opened = useService(OpenedPushMessages);
+  const chats = useService(ChatManagerService);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  useEffect(() => {
+    let active = true;
+    let stopOpened: Unsubscribe | undefined;
+    const _handleMessage = (message: PushMessage | null) => {
+      const roomId = message?.data.chatId;
+      if (!active || roomId === undefined) return;
+      const manager = chats.getChatById(roomId);
+      // The tab shows only with nothing over the scaffold, and a conversation opens right above it.
+      if (navigation.getState().index > 0) navigation.dispatch(StackActions.popToTop());
+      // Straight to the tab navigator: a nested navigate through the scaffold's params is taken up by the tabs
+      // only after the conversation has been pushed over them, and on the web the tab then stays empty.
+      const tabs = navigation.getState().routes.find((route) => route.name === 'main')?.state;
+      if (tabs?.key) navigation.dispatch({ ...TabActions.jumpTo('chat'), target: tabs.key });
+      else navigation.navigate('main', { screen: 'chat' });
+      if (manager) navigation.navigate('chatRoom', { roomId });
+    };
+    const _setupInteractedMessage = async () => {
+      _handleMessage(await opened.getInitialMessage());
+      if (active) stopOpened = opened.onMessageOpened(_handleMessage);
+    };
+    unawaited(_setupInteractedMessage());
+    return () => {
+      active = false;
+      stopOpened?.();
+    };
+  }, [opened, chats, navigation]);
+}
+
 /** The signed-in user's main screen: Home, Trips and Chat above a bottom navigation bar, opening on Home. */
 export function MainScaffoldScreen() {
   const insets = useSafeAreaInsets();
+  useInteractedMessages();
 
   return (
     <Tab.Navigator

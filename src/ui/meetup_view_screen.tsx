@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { AuthService } from '../application/auth_service';
 import { ChatManagerService } from '../application/chat_manager_service';
@@ -14,6 +13,7 @@ import { ActionButton } from './action_button';
 import { CentredColumn } from './centred_column';
 import { MaterialCommunityIcons } from './icons';
 import { MeetupPlace } from './meetup_place';
+import { OverflowMenu } from './overflow_menu';
 import type { RootStackParamList } from './routes';
 import { PALETTE } from './theme/palette';
 import { UserScrollable } from './user_scrollable';
@@ -31,28 +31,12 @@ export function MeetupViewScreen({ route }: NativeStackScreenProps<RootStackPara
   const navigation = useNavigation<Navigation>();
   const meetups = useService(MeetupsService);
   const auth = useService(AuthService);
-  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="" />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => setMenuOpen(true)} />
-          }
-        >
-          <Menu.Item
-            title="Report"
-            titleStyle={styles.menuItem}
-            onPress={() => {
-              setMenuOpen(false);
-              meetups.reportMeetup(meetupId, auth.value);
-            }}
-          />
-        </Menu>
+        <OverflowMenu title="Report" onChoose={() => meetups.reportMeetup(meetupId, auth.value)} />
       </Appbar.Header>
       <MeetupViewBody meetupId={meetupId} />
     </View>
@@ -150,7 +134,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: PALETTE.white },
   appBar: { backgroundColor: PALETTE.white },
-  menuItem: { fontSize: 18 },
   body: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
   title: { flex: 1, flexWrap: 'wrap' },

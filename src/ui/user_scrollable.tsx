@@ -7,7 +7,7 @@ import type { UserModel } from '../domain/user_model';
 import type { ObservableValue } from '../platform/observable';
 import { useObservable } from '../platform/react_bindings';
 import { PALETTE } from './theme/palette';
-import { BackendImageCard, BackendImageCarousel } from './backend_image';
+import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel } from './backend_image';
 import type { RootStackParamList } from './routes';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
@@ -32,7 +32,7 @@ function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
 
 function UserCardDescription({ user }: { user: UserModel | undefined }) {
   return (
-    <View style={styles.description}>
+    <View style={CARD_DESCRIPTION}>
       <Text variant="labelLarge" style={styles.text}>
         {user?.name ?? ''}
       </Text>
@@ -44,13 +44,5 @@ function UserCardDescription({ user }: { user: UserModel | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  description: {
-    flex: 1,
-    justifyContent: 'flex-end',
-    alignItems: 'flex-start',
-    paddingLeft: 8,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
   text: { color: PALETTE.white },
 });

@@ -9,16 +9,8 @@ import { FirebaseAuthBackend } from './firebase_auth_backend';
 import { FirebaseFileStorage } from './firebase_file_storage';
 import { FirebasePushMessaging } from './firebase_push_messaging';
 
-export interface FirebasePlatformOptions {
-  /** The web push certificate's public key; web push tokens need it. */
-  webPushVapidKey?: string;
-}
-
 /** The production back end. Resolves once a persisted sign-in has been restored, so the first screen knows the user. */
-export async function createFirebasePlatform(
-  settings: Settings,
-  options: FirebasePlatformOptions = {},
-): Promise<PlatformServices> {
+export async function createFirebasePlatform(settings: Settings): Promise<PlatformServices> {
   const app = initFirebaseApp(settings);
   const crash = new ConsoleCrashReporter();
   const auth = new FirebaseAuthBackend(app, settings);
@@ -27,7 +19,7 @@ export async function createFirebasePlatform(
     auth,
     files: new FirebaseFileStorage(app, settings),
     push: new FirebasePushMessaging(app, {
-      vapidKey: options.webPushVapidKey,
+      vapidKey: settings.firebaseVapidKey,
       onError: (error) => void crash.recordError(error, { fatal: false, reason: 'push: no token' }),
     }),
     analytics: new FirebaseAnalytics(app),

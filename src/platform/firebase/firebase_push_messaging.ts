@@ -1,66 +1,74 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, Messaging } from 'firebase/messaging';
+import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 
 import type { PushMessage, PushMessaging, PushPermission, Unsubscribe } from '../push_messaging';
+import { browserNotificationWorker, type NotificationWorker } from '../web_notifications';
 
 export interface FirebasePushOptions {
-  /** The project's web push certificate (public VAPID key); without it the SDK falls back to its legacy key. */
+  /** The project's web push certificate (its public VAPID key); without it this browser gets no token. */
   vapidKey?: string;
-  /** Defaults to the SDK's own registration of /firebase-messaging-sw.js. */
-  serviceWorkerRegistration?: ServiceWorkerRegistration;
-  /** Failures that make `getToken` yield null, e.g. a missing service worker; they are reported, not thrown. */
+  /** The page's notification worker, which receives the pushes; defaults to this page's own. */
+  worker?: NotificationWorker | null;
+  /** Failures that make `getToken` yield null, e.g. a worker that did not install; they are reported, not thrown. */
   onError?: (error: unknown) => void;
+  /** Where the one line about a missing key goes; the console by default. */
+  log?: (line: string) => void;
 }
 
-/** What the SDK's service worker posts to the page when a notification is clicked. */
-interface WorkerClickMessage {
-  isFirebaseMessaging?: boolean;
-  messageType?: string;
-  data?: Record<string, unknown>;
-}
+export const NO_VAPID_KEY_LINE =
+  'push: EXPO_PUBLIC_FIREBASE_VAPID_KEY is not set, so this browser registers no push token and gets no notifications';
 
 /**
- * Firebase Cloud Messaging in the browser (the React Native build uses the `.native.ts` sibling). It works only where
- * `isSupported()` says so: service workers, the Push API and IndexedDB. Elsewhere, or without permission, the token
- * is null. The web SDK has no token-refresh event; a changed token is noticed when `getToken` is called again.
+ * Firebase Cloud Messaging in the browser (the React Native build uses the `.native.ts` sibling). Pushes go to the
+ * app's own notification worker (public/notifications-sw.js), which shows them while the app is not on screen and
+ * hands taps back to the page. It works only where `isSupported()` says so (service workers, the Push API,
+ * IndexedDB) and with the project's VAPID key; elsewhere, or without permission, the token is null. The web SDK
+ * has no token-refresh event: a changed token is noticed when `getToken` is called again.
  */
 export class FirebasePushMessaging implements PushMessaging {
   private readonly messaging: Promise<Messaging | null>;
+  private readonly worker: NotificationWorker | null;
   private readonly tokenListeners = new Set<(token: string) => void>();
-  private readonly openedListeners = new Set<(message: PushMessage) => void>();
-  /** Clicks that arrived before anyone listened; the first listener gets them. */
-  private pendingOpened: PushMessage[] = [];
   private lastToken: string | null = null;
+  private saidNoKey = false;
 
   constructor(
     app: FirebaseApp,
     private readonly options: FirebasePushOptions = {},
   ) {
-    this.messaging = isSupported()
-      .catch(() => false)
-      .then((supported) => {
-        if (!supported) return null;
-        const messaging = getMessaging(app);
-        navigator.serviceWorker.addEventListener('message', (event) => this.onWorkerMessage(event.data));
-        return messaging;
-      });
+    const hasKey = Boolean(options.vapidKey?.trim());
+    this.worker = !hasKey
+      ? null
+      : options.worker === undefined
+        ? browserNotificationWorker(options.onError)
+        : options.worker;
+    this.messaging = !this.worker
+      ? Promise.resolve(null)
+      : isSupported()
+          .catch(() => false)
+          .then((supported) => (supported ? getMessaging(app) : null));
   }
 
+  /** Asks only where a token could follow: no prompt for notifications that could never come ('denied' then). */
   async requestPermission(): Promise<PushPermission> {
     if (!(await this.messaging)) return 'denied';
     return (await Notification.requestPermission()) as PushPermission;
   }
 
   async getToken(): Promise<string | null> {
+    if (!this.options.vapidKey?.trim()) {
+      if (!this.saidNoKey) (this.options.log ?? console.warn)(NO_VAPID_KEY_LINE);
+      this.saidNoKey = true;
+      return null;
+    }
     const messaging = await this.messaging;
     // The SDK would open the permission prompt itself; asking is `requestPermission`'s job.
     if (!messaging || Notification.permission !== 'granted') return null;
+    const serviceWorkerRegistration = await this.worker?.registration();
+    if (!serviceWorkerRegistration) return null;
     let token: string;
     try {
-      token = await getToken(messaging, {
-        vapidKey: this.options.vapidKey,
-        serviceWorkerRegistration: this.options.serviceWorkerRegistration,
-      });
+      token = await getToken(messaging, { vapidKey: this.options.vapidKey, serviceWorkerRegistration });
     } catch (error) {
       this.options.onError?.(error);
       return null;
@@ -74,43 +82,19 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.tokenListeners, listener);
+    const entry = (token: string) => listener(token);
+    this.tokenListeners.add(entry);
+    return () => {
+      this.tokenListeners.delete(entry);
+    };
   }
 
-  /**
-   * Always null on the web: a click that opens a new window reaches the page a few seconds after start-up, as a
-   * worker message, and is delivered through `onMessageOpened`.
-   */
+  /** The notification whose tap opened this window (the worker puts it in the address). */
   async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
+    return this.worker?.takeInitialMessage() ?? null;
   }
 
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
-    const unsubscribe = subscribe(this.openedListeners, listener);
-    const pending = this.pendingOpened;
-    this.pendingOpened = [];
-    for (const message of pending) listener(message);
-    return unsubscribe;
+    return this.worker?.onOpened(listener) ?? (() => undefined);
   }
-
-  private onWorkerMessage(raw: unknown): void {
-    const message = raw as WorkerClickMessage | null;
-    if (!message?.isFirebaseMessaging || message.messageType !== 'notification-clicked') return;
-    const data: Record<string, string> = {};
-    for (const [key, value] of Object.entries(message.data ?? {})) data[key] = String(value);
-    const opened: PushMessage = { data };
-    if (this.openedListeners.size === 0) {
-      this.pendingOpened.push(opened);
-      return;
-    }
-    for (const listener of [...this.openedListeners]) listener(opened);
-  }
-}
-
-function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  const entry = (value: T) => listener(value);
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
 }

@@ -30,7 +30,7 @@ export async function createLocalPlatform(
     auth,
     store: new RemoteDocumentStore({ url: documentsUrl(baseUrl), auth }),
     files: new LocalFileStorage({ baseUrl, session: auth }),
-    push: new LocalPushMessaging(),
+    push: new LocalPushMessaging({ baseUrl, session: auth }),
     analytics: new LocalAnalytics({ baseUrl, session: auth }),
     crash: new LocalCrashReporter({ baseUrl, session: auth }),
     placeSearch: httpPlaceSearch(settings.placesEndpoint || baseUrl, settings.placesApiKey),

@@ -29,7 +29,8 @@ export interface RunningAuthEmulator {
   configure(config: object): Promise<void>;
 }
 
-function firebaseCli(): string | undefined {
+/** firebase-tools' command-line entry point, when the package is installed. */
+export function firebaseCli(): string | undefined {
   try {
     const manifest = require.resolve('firebase-tools/package.json');
     const bin = (JSON.parse(readFileSync(manifest, 'utf8')) as { bin?: { firebase?: string } }).bin?.firebase;
@@ -40,8 +41,13 @@ function firebaseCli(): string | undefined {
   }
 }
 
-async function startAuthEmulator(cli: string): Promise<RunningAuthEmulator & { stop(): Promise<void> }> {
-  const [port, hub, logging] = (await freeLoopbackPorts(3)) as [number, number, number];
+/** Starts it on `port` when given (a free loopback port), else on one it finds. */
+export async function startAuthEmulator(
+  cli: string,
+  options: { port?: number } = {},
+): Promise<RunningAuthEmulator & { stop(): Promise<void> }> {
+  const [found, hub, logging] = (await freeLoopbackPorts(3)) as [number, number, number];
+  const port = options.port ?? found;
   const folder = mkdtempSync(join(tmpdir(), 'tolva-auth-emulator-'));
   const config = join(folder, 'firebase.json');
   const at = (p: number) => ({ host: LOOPBACK_HOST, port: p });

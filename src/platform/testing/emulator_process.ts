@@ -3,6 +3,7 @@
  * left running after the run, and declared with `describeWithEmulator` so a machine without it skips loudly.
  */
 import { ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 
@@ -80,6 +81,8 @@ export interface EmulatorProcessOptions {
   /** The signal that asks it to shut down cleanly; SIGKILL follows after `stopTimeoutMs`. */
   stopSignal?: NodeJS.Signals;
   stopTimeoutMs: number;
+  /** Where all of its output goes as well, e.g. to look for refused requests afterwards. */
+  logFile?: string;
 }
 
 /** Starts the process and resolves once it is ready, with the function that stops it; rejects with its output. */
@@ -95,6 +98,12 @@ export async function startEmulatorProcess(options: EmulatorProcessOptions): Pro
   };
   child.stdout?.on('data', keepTail);
   child.stderr?.on('data', keepTail);
+  if (options.logFile !== undefined) {
+    const log = createWriteStream(options.logFile, { flags: 'a' });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    child.once('close', () => log.end());
+  }
   let spawnError: Error | undefined;
   child.once('error', (e) => (spawnError = e));
   // If the test process ends without running its teardown (a crash, an interrupted run), the emulator must not

@@ -21,7 +21,7 @@ const EMULATOR_PROJECT_ID = 'demo-tolva';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 
-interface EmulatorInstallation {
+export interface EmulatorInstallation {
   readonly java: string;
   readonly jar: string;
 }
@@ -37,7 +37,7 @@ export interface RunningFirestoreEmulator {
 let found: EmulatorInstallation | { missing: string } | undefined;
 
 /** Where the emulator and a JVM to run it are, or why they are not. */
-function findFirestoreEmulator(): EmulatorInstallation | { missing: string } {
+export function findFirestoreEmulator(): EmulatorInstallation | { missing: string } {
   found ??= lookUp();
   return found;
 }
@@ -76,11 +76,19 @@ function findJava(): string | undefined {
   return candidates.find((c) => existsSync(c));
 }
 
-async function startFirestoreEmulator(
+export interface FirestoreEmulatorOptions {
+  rulesPath?: string;
+  /** A loopback port known to be free; otherwise one is found. */
+  port?: number;
+  /** Where its whole output goes too. */
+  logFile?: string;
+}
+
+export async function startFirestoreEmulator(
   installation: EmulatorInstallation,
-  options: { rulesPath?: string } = {},
+  options: FirestoreEmulatorOptions = {},
 ): Promise<RunningFirestoreEmulator> {
-  const [port] = (await freeLoopbackPorts(1)) as [number];
+  const port = options.port ?? ((await freeLoopbackPorts(1)) as [number])[0];
   const args = ['-cp', installation.jar, MAIN_CLASS, 'start', `--host=${LOOPBACK_HOST}`, `--port=${port}`];
   args.push(`--project_id=${EMULATOR_PROJECT_ID}`);
   if (options.rulesPath !== undefined) args.push(`--rules=${options.rulesPath}`);
@@ -92,6 +100,7 @@ async function startFirestoreEmulator(
     ready: () => answersOk(port),
     readyTimeoutMs: READY_TIMEOUT_MS,
     stopTimeoutMs: STOP_TIMEOUT_MS,
+    logFile: options.logFile,
   });
   return { host: LOOPBACK_HOST, port, projectId: EMULATOR_PROJECT_ID, stop };
 }

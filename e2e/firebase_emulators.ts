@@ -1,0 +1,169 @@
+/**
+ * Google's emulators for the browser journeys in Firebase mode, started once for the whole run: the Firestore
+ * emulator (the jar this machine has, with firestore.rules), firebase-tools' Auth emulator, and its Storage emulator
+ * where Java 21 is there for it. Their addresses are inlined into the Firebase-mode web build, so they listen on
+ * fixed loopback ports when those are free (the build is then reused from run to run), else on any free ones.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+} from '../src/platform/document_store/testing/firestore_emulator';
+import { firebaseCli, startAuthEmulator } from '../src/platform/testing/auth_emulator';
+import { freeLoopbackPorts, LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
+import { watchRefusals } from './refusal_watch';
+
+const root = join(__dirname, '..');
+const PROJECT_ID = 'demo-tolva';
+const PREFERRED_PORTS = { firestore: 19080, auth: 19099 };
+/** firebase-tools starts its Storage emulator (it evaluates storage.rules in Java) only on this Java or newer. */
+const STORAGE_JAVA = 21;
+/** Nothing listens on the discard port: without a Storage emulator the app's picture requests fail at once, here. */
+const NO_STORAGE = `${LOOPBACK_HOST}:9`;
+
+/** What the Firebase-mode journeys need to know, handed to the test workers through the environment. */
+export interface FirebaseJourneyBackend {
+  projectId: string;
+  /** "host:port" of each emulator; Firestore's is the refusal watch in front of it, for the browser. */
+  firestore: string;
+  /** The Firestore emulator itself, for Node clients: they speak gRPC, which the watch does not carry. */
+  firestoreDirect: string;
+  auth: string;
+  /** Undefined where the Storage emulator cannot run here; the journeys then skip their picture steps. */
+  storage?: string;
+  /** Why there is no Storage emulator. */
+  noStorage?: string;
+  /** Everything the Firestore emulator printed, and every refusal by the rules that its clients were sent. */
+  firestoreLog: string;
+  /** The web build made for these emulators. */
+  dist: string;
+}
+
+export const FIREBASE_BACKEND_ENV = 'TOLVA_E2E_FIREBASE';
+export const FIREBASE_MISSING_ENV = 'TOLVA_E2E_FIREBASE_MISSING';
+
+export interface RunningEmulators {
+  readonly backend: Omit<FirebaseJourneyBackend, 'dist'>;
+  stop(): Promise<void>;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, LOOPBACK_HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+async function pickPorts(): Promise<{ firestore: number; auth: number }> {
+  const free = await Promise.all(Object.values(PREFERRED_PORTS).map(portIsFree));
+  if (free.every(Boolean)) return PREFERRED_PORTS;
+  const [firestore, auth] = (await freeLoopbackPorts(2)) as [number, number];
+  return { firestore, auth };
+}
+
+function javaMajorVersion(java: string): number | undefined {
+  const result = spawnSync(java, ['-version'], { encoding: 'utf8', timeout: 10_000 });
+  const match = /version "(\d+)/.exec(`${result.stderr}${result.stdout}`);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Why the Firebase-mode journeys cannot run on this machine, or undefined when they can. */
+export function firebaseJourneysMissing(): string | undefined {
+  const firestore = findFirestoreEmulator();
+  if ('missing' in firestore) return `Firestore emulator: ${firestore.missing}`;
+  if (firebaseCli() === undefined) return 'Auth emulator: the firebase-tools package is not installed';
+  return undefined;
+}
+
+/** Starts the emulators; the caller has checked `firebaseJourneysMissing()`. */
+export async function startFirebaseEmulators(): Promise<RunningEmulators> {
+  const installation = findFirestoreEmulator();
+  const cli = firebaseCli();
+  if ('missing' in installation || cli === undefined) throw new Error(firebaseJourneysMissing());
+  const ports = await pickPorts();
+  const logDir = mkdtempSync(join(tmpdir(), 'tolva-e2e-firebase-'));
+  const firestoreLog = join(logDir, 'firestore.log');
+  const [firestore, auth] = await Promise.all([
+    startFirestoreEmulator(installation, { rulesPath: join(root, 'firestore.rules'), logFile: firestoreLog }),
+    startAuthEmulator(cli, { port: ports.auth }),
+  ]);
+  // Clients reach Firestore through the watch, on the port the build knows.
+  const watch = await watchRefusals(firestore, ports.firestore, firestoreLog);
+  const java = javaMajorVersion(installation.java);
+  // The Storage emulator would need Java 21 and firebase-tools' rules runtime; neither is on this kind of machine.
+  const noStorage =
+    java !== undefined && java >= STORAGE_JAVA
+      ? 'starting it from the journeys is not set up yet'
+      : `it needs Java ${STORAGE_JAVA}, this machine has Java ${java ?? 'of an unknown version'}`;
+  return {
+    backend: {
+      projectId: PROJECT_ID,
+      firestore: `${LOOPBACK_HOST}:${watch.port}`,
+      firestoreDirect: `${firestore.host}:${firestore.port}`,
+      auth: `${auth.host}:${auth.port}`,
+      noStorage,
+      firestoreLog,
+    },
+    stop: async () => {
+      await watch.close();
+      await Promise.all([firestore.stop(), auth.stop()]);
+      rmSync(logDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function emulatorSetting(backend: Omit<FirebaseJourneyBackend, 'dist'>, storage: string | undefined): string {
+  const hosts = [`firestore=${backend.firestore}`, `auth=${backend.auth}`];
+  return (storage ? [...hosts, `storage=${storage}`] : hosts).join(',');
+}
+
+/** The settings of the web build for these emulators: what a developer would set, with made-up project values. */
+export function firebaseBuildEnv(backend: Omit<FirebaseJourneyBackend, 'dist'>): Record<string, string> {
+  return {
+    EXPO_PUBLIC_TOLVA_BACKEND: 'firebase',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: backend.projectId,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${backend.projectId}.appspot.com`,
+    EXPO_PUBLIC_FIREBASE_EMULATORS: emulatorSetting(backend, backend.storage ?? NO_STORAGE),
+  };
+}
+
+/**
+ * Seeds the catalogue as the README tells a developer to, with the data console's import in a process of its own
+ * (the Admin SDK takes the emulators' addresses from its process's environment, which the test workers inherit).
+ */
+export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Promise<void> {
+  const env = {
+    ...process.env,
+    ...firebaseBuildEnv(backend),
+    // Pictures go only to a real Storage emulator.
+    EXPO_PUBLIC_FIREBASE_EMULATORS: emulatorSetting(
+      { ...backend, firestore: backend.firestoreDirect },
+      backend.storage,
+    ),
+  };
+  const args = [join(root, 'server', 'console', 'db_cli.ts'), 'import', join(root, 'assets', 'seed', 'catalogue.json')];
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...args, '--firebase'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 120_000,
+    });
+    let errors = '';
+    child.stdout.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`seeding the catalogue into the emulators failed: ${errors}`)),
+    );
+  });
+}
