@@ -1,5 +1,5 @@
-// Metro's defaults plus plain-text assets: the licence text in assets/policy is shipped as a file and read at run
-// time, not compiled into the bundle. React Native Paper draws its icons with the icon package's
+// Metro's defaults plus plain-text assets (the licence text in assets/policy is shipped as a file and read at run
+// time, not compiled into the bundle) and WOFF2 fonts. React Native Paper draws its icons with the icon package's
 // MaterialCommunityIcons, whose glyph map names every one of its thousands of icons; the app's own icon set over
 // the few glyphs it shows takes its place.
 /* global require, module, __dirname */
@@ -9,9 +9,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { settingsKey } = require('./scripts/build_settings');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const path = require('path');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createHash } = require('crypto');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readFileSync } = require('fs');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts = [...config.resolver.assetExts, 'txt'];
+config.resolver.assetExts = [...config.resolver.assetExts, 'txt', 'woff2'];
 const appIcons = path.join(__dirname, 'src', 'ui', 'paper_icons.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   moduleName === '@expo/vector-icons/MaterialCommunityIcons'
@@ -22,7 +26,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true },
 });
-// Part of every cache key, so a transformed file is reused only under the settings it was transformed with.
-config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}`;
+// Part of every cache key, so a transformed file is reused only under the settings it was transformed with, and
+// under the same version of the import rewriting the web build's Babel config adds.
+const barrelPlugin = createHash('sha256')
+  .update(readFileSync(path.join(__dirname, 'scripts', 'babel_barrel_imports.js')))
+  .digest('hex')
+  .slice(0, 12);
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}:barrels-${barrelPlugin}`;
 
 module.exports = config;

@@ -1,6 +1,7 @@
 // Copies the app's three font families out of their registry packages into assets/fonts, with their licences, so
-// the app bundles them and never fetches a font at run time. Kavivanar is published only as WOFF, which native
-// font loaders do not read, so it is unpacked into a plain TrueType file here.
+// the app bundles them and never fetches a font at run time. Kavivanar is published only as WOFF and WOFF2: its
+// WOFF2 file is copied for the web, and its WOFF, which native font loaders do not read, is unpacked into a plain
+// TrueType file for the phones.
 // Run after changing a font package: node scripts/vendor_fonts.mjs
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -61,6 +62,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const woff = readFileSync(join(pkg('@fontsource/kavivanar'), 'files', 'kavivanar-latin-400-normal.woff'));
   writeFileSync(join(out, 'Kavivanar_400Regular.ttf'), woffToSfnt(woff));
+  copyFileSync(
+    join(pkg('@fontsource/kavivanar'), 'files', 'kavivanar-latin-400-normal.woff2'),
+    join(out, 'Kavivanar_400Regular.woff2'),
+  );
   copyFileSync(join(pkg('@fontsource/kavivanar'), 'LICENSE'), join(out, 'Kavivanar-OFL.txt'));
   console.log(`fonts written to ${out}`);
 }

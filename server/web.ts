@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, relative, sep } from 'node:path';
+import { basename, extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
+import { START_FACES } from '../src/main/start_fonts';
 import type { RouteHandler } from './http_util';
 
 const root = join(__dirname, '..');
@@ -15,6 +16,7 @@ const SOURCES = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
+  'scripts/babel_barrel_imports.js',
   'metro.config.js',
   'scripts/build_settings.js',
   // This file's own steps after the export (preloads, precompression) shape the build too.
@@ -58,25 +60,40 @@ export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.e
     },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
-  addPreloads(dist);
+  addPreloads(dist, env.EXPO_PUBLIC_TOLVA_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local');
   precompress(dist);
   writeFileSync(keyFile, settingsKey(env));
 }
 
+/** The chunk of each back end's platform code, named after its module (src/platform/<kind>/create_<kind>_platform). */
+const PLATFORM_CHUNKS = { local: 'create_local_platform', firebase: 'create_firebase_platform' } as const;
+type BackendKind = keyof typeof PLATFORM_CHUNKS;
+
 /**
- * Lets the browser fetch the app's fonts while it fetches the bundle: the start-up waits for them, and without
- * these links their requests only begin once the bundle has run. Icon fonts load when an icon first shows.
+ * Lets the browser fetch what the first screen waits for while it fetches the bundle, rather than once the bundle
+ * has run: the files of the faces the first screen draws (WOFF2 where there is one) and the configured back end's
+ * platform chunk. The other faces load once the first screen shows; icon fonts when an icon first shows.
  */
-export function addPreloads(dist: string): void {
+export function addPreloads(dist: string, backend: BackendKind = 'local'): void {
   const index = join(dist, 'index.html');
-  const dir = join(dist, 'assets', 'assets', 'fonts');
-  const fonts = existsSync(dir) ? filesUnder(dir).filter((file) => extname(file) === '.ttf') : [];
-  const links = fonts
-    .map((file) => `/${relative(dist, file).split(sep).join('/')}`)
-    .sort()
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
-    .join('');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
+  const fontDir = join(dist, 'assets', 'assets', 'fonts');
+  const fonts = existsSync(fontDir) ? filesUnder(fontDir) : [];
+  const href = (file: string) => `/${relative(dist, file).split(sep).join('/')}`;
+  const links = START_FACES.flatMap(({ family, weight }) => {
+    // Files are named <Family>_<weight><Style>.<hash>.<ext> (scripts/vendor_fonts.mjs, then the bundler's hash).
+    const files = fonts.filter((file) => basename(file).startsWith(`${family}_${weight}`));
+    const file = files.find((f) => extname(f) === '.woff2') ?? files.find((f) => extname(f) === '.ttf');
+    if (!file) return [];
+    const type = extname(file) === '.woff2' ? 'font/woff2' : 'font/ttf';
+    return [`<link rel="preload" href="${href(file)}" as="font" type="${type}" crossorigin>`];
+  });
+  const scripts = join(dist, '_expo', 'static', 'js', 'web');
+  const chunk = (existsSync(scripts) ? readdirSync(scripts) : []).find(
+    (name) => name.startsWith(`${PLATFORM_CHUNKS[backend]}-`) && extname(name) === '.js',
+  );
+  // The loader fetches the chunk with a plain script element, which this preload (no crossorigin) matches.
+  if (chunk) links.push(`<link rel="preload" href="${href(join(scripts, chunk))}" as="script">`);
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${links.join('')}</head>`));
 }
 
 /** Text-like files, which shrink several times under compression; images and WOFF2 are compressed already. */

@@ -164,17 +164,43 @@ describe('serving the build', () => {
   });
 });
 
-it('has the page preload the app fonts, and not the icon fonts', () => {
-  mkdirSync(join(dist, 'assets', 'assets', 'fonts'), { recursive: true });
-  mkdirSync(join(dist, 'assets', '_main', 'icons'), { recursive: true });
-  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Lato_400Regular.abc.ttf'), 'font');
-  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Archivo_700Bold.def.ttf'), 'font');
-  writeFileSync(join(dist, 'assets', 'assets', 'fonts', 'Lato-OFL.txt'), 'licence');
-  writeFileSync(join(dist, 'assets', '_main', 'icons', 'MaterialIcons.123.ttf'), 'font');
-  addPreloads(dist);
-  const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  expect(
-    [...page.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/ttf" crossorigin>/g)].map((m) => m[1]),
-  ).toEqual(['/assets/assets/fonts/Archivo_700Bold.def.ttf', '/assets/assets/fonts/Lato_400Regular.abc.ttf']);
-  expect(page.indexOf('<link rel="preload"')).toBeLessThan(page.indexOf('</head>'));
+describe('preloads in the page', () => {
+  beforeEach(() => {
+    const fonts = join(dist, 'assets', 'assets', 'fonts');
+    const scripts = join(dist, '_expo', 'static', 'js', 'web');
+    mkdirSync(fonts, { recursive: true });
+    mkdirSync(join(dist, 'assets', '_main', 'icons'), { recursive: true });
+    for (const name of [
+      'Lato_400Regular.abc.ttf',
+      'Archivo_400Regular.ghi.ttf',
+      'Archivo_700Bold.def.ttf',
+      'Kavivanar_400Regular.jkl.ttf',
+      'Kavivanar_400Regular.mno.woff2',
+      'Lato-OFL.txt',
+    ])
+      writeFileSync(join(fonts, name), 'font');
+    writeFileSync(join(dist, 'assets', '_main', 'icons', 'MaterialIcons.123.ttf'), 'font');
+    for (const name of ['create_local_platform-aaa.js', 'create_firebase_platform-bbb.js', 'signed_in_screens-ccc.js'])
+      writeFileSync(join(scripts, name), BUNDLE);
+  });
+
+  const links = () =>
+    [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<link rel="preload" ([^>]*)>/g)].map((m) => m[1]);
+
+  it.each([
+    ['local', '/_expo/static/js/web/create_local_platform-aaa.js'],
+    ['firebase', '/_expo/static/js/web/create_firebase_platform-bbb.js'],
+  ] as const)(
+    "a %s build: the first screen's faces, WOFF2 where there is one, and that back end's chunk",
+    (backend, chunk) => {
+      addPreloads(dist, backend);
+      expect(links()).toEqual([
+        'href="/assets/assets/fonts/Kavivanar_400Regular.mno.woff2" as="font" type="font/woff2" crossorigin',
+        'href="/assets/assets/fonts/Archivo_700Bold.def.ttf" as="font" type="font/ttf" crossorigin',
+        `href="${chunk}" as="script"`,
+      ]);
+      const page = readFileSync(join(dist, 'index.html'), 'utf8');
+      expect(page.lastIndexOf('<link rel="preload"')).toBeLessThan(page.indexOf('</head>'));
+    },
+  );
 });

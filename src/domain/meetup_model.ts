@@ -5,8 +5,12 @@ export const MEETUPS_COLLECTION = 'meetups';
 
 /** Plans are shown in US English whatever the device's locale. */
 const LOCALE = 'en-US';
-const MONTH_DAY = new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric' });
-const MONTH_DAY_YEAR = new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric', year: 'numeric' });
+// Made on first use: a date format is costly to build, and this module is loaded before the first screen shows.
+let monthDay: Intl.DateTimeFormat | undefined;
+let monthDayYear: Intl.DateTimeFormat | undefined;
+const monthDayFormat = () => (monthDay ??= new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric' }));
+const monthDayYearFormat = () =>
+  (monthDayYear ??= new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric', year: 'numeric' }));
 
 const MINUTES_PER_DAY = 1440;
 
@@ -121,12 +125,12 @@ export class MeetupModel {
 
   /** "March 5". */
   get formattedDate(): string {
-    return MONTH_DAY.format(this._date);
+    return monthDayFormat().format(this._date);
   }
 
   /** "March 5, 2025": the day as the meetup strip's cards show it. */
   get formattedDateWithYear(): string {
-    return MONTH_DAY_YEAR.format(this._date);
+    return monthDayYearFormat().format(this._date);
   }
 
   /** "09:05", or undefined without a time. */
@@ -139,6 +143,6 @@ export class MeetupModel {
   /** "March 5 09:05", or the day alone without a time. */
   get formattedDateTime(): string {
     if (this.timeInMinutes === undefined) return this.formattedDate;
-    return `${MONTH_DAY.format(this.dateAndTime)} ${this.formattedTime as string}`;
+    return `${monthDayFormat().format(this.dateAndTime)} ${this.formattedTime as string}`;
   }
 }

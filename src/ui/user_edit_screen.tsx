@@ -14,15 +14,6 @@ import { CentredColumn } from './centred_column';
 import { PALETTE } from './theme/palette';
 import { UserAvatar } from './backend_image';
 
-/** While the signed-in user's record is on its way. */
-export function UserLoadingScreen() {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator accessibilityLabel="Loading" size="large" />
-    </View>
-  );
-}
-
 const PICTURE_SIZE = 132;
 
 /**
@@ -211,7 +202,6 @@ function CaptionedField({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: paperTheme.colors.background },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: paperTheme.colors.background },
   appBar: { backgroundColor: paperTheme.colors.background },
   form: { paddingHorizontal: 32, paddingBottom: 32, gap: 8 },
   picture: {

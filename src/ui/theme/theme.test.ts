@@ -1,4 +1,5 @@
-import { colorSchemeFromSeed } from './color_scheme';
+import { SEED_COLOR, colorSchemeFromSeed } from './color_scheme';
+import { SEED_SCHEME } from './seed_scheme';
 import { paperTheme } from './theme';
 
 describe('theme', () => {
@@ -11,6 +12,10 @@ describe('theme', () => {
     expect(r).toBeGreaterThan(g);
     expect(colors.onPrimary).toBe('#ffffff');
     expect(paperTheme.colors.primary).toBe(colors.primary);
+  });
+
+  it("uses the seed's scheme as derived, written out so that start-up need not derive it", () => {
+    expect(SEED_SCHEME).toEqual(colorSchemeFromSeed(SEED_COLOR));
   });
 
   it('paints elevated surfaces opaque, tinted further towards the primary at each level', () => {

@@ -2,8 +2,8 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme }
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, adaptNavigationTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-import { SEED_COLOR, colorSchemeFromSeed } from './color_scheme';
 import { fontFamily, type FontFamilyName, type FontWeight } from './fonts';
+import { SEED_SCHEME } from './seed_scheme';
 
 type Role =
   | 'displayMedium'
@@ -54,7 +54,7 @@ function buildPaperTheme(): MD3Theme {
   }
   return {
     ...MD3LightTheme,
-    colors: { ...MD3LightTheme.colors, ...colorSchemeFromSeed(SEED_COLOR) },
+    colors: { ...MD3LightTheme.colors, ...SEED_SCHEME },
     fonts: configureFonts({ config: config as never, isV3: true }),
   };
 }

@@ -1,0 +1,52 @@
+import type { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AttractionScreen, CityPlannerScreen } from './attraction_screen';
+import { ChatRoomScreen } from './chat_screens';
+import { MainScaffoldScreen } from './main_scaffold_screen';
+import { MeetupCreateScreen } from './meetup_create_screen';
+import { MeetupViewScreen } from './meetup_view_screen';
+import { UserEditScreen } from './user_edit_screen';
+import { UserModalPanel } from './user_modal_panel';
+import { UserViewScreen } from './user_view_screen';
+import type { RootStackParamList } from './routes';
+
+export { AuthenticationScreen } from './authentication_screen';
+
+type GateStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
+
+/** The account gate's choices for a signed-in user (see main/account_gate.tsx). */
+export type SignedInChoice = 'loading' | 'userEdit' | 'main';
+
+/**
+ * Every screen but the welcome: on the web this module, with everything it imports, is a chunk of its own that
+ * loads once the welcome screen shows (later_screens_loader.web.ts), so a screen added here costs the first load
+ * nothing. The account screen of the sign-in flow is one; the others are the gate's screens for a signed-in user
+ * with a record: the profile editor, or the main scaffold and the screens opened over it. (The loading screen is
+ * the gate's own, shown while this code arrives too.)
+ */
+export function signedInScreens(Stack: GateStack, choice: Exclude<SignedInChoice, 'loading'>) {
+  return (
+    <>
+      {choice === 'userEdit' && (
+        <Stack.Screen name="userEdit" component={UserEditScreen} options={{ title: 'Your profile' }} />
+      )}
+      {choice === 'main' && (
+        <>
+          <Stack.Screen name="main" component={MainScaffoldScreen} />
+          <Stack.Screen
+            name="profilePanel"
+            component={UserModalPanel}
+            options={{ presentation: 'transparentModal', animation: 'fade', title: 'Account' }}
+          />
+          <Stack.Screen name="editProfile" component={UserEditScreen} options={{ title: 'Your profile' }} />
+          <Stack.Screen name="chatRoom" component={ChatRoomScreen} options={{ title: 'Chat' }} />
+          <Stack.Screen name="traveller" component={UserViewScreen} options={{ title: 'Traveller' }} />
+          <Stack.Screen name="attraction" component={AttractionScreen} options={{ title: 'Attraction' }} />
+          <Stack.Screen name="cityPlanner" component={CityPlannerScreen} options={{ title: 'Things to do' }} />
+          <Stack.Screen name="meetupView" component={MeetupViewScreen} options={{ title: 'Plan' }} />
+          <Stack.Screen name="meetupCreate" component={MeetupCreateScreen} options={{ title: 'New plan' }} />
+        </>
+      )}
+    </>
+  );
+}
