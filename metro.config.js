@@ -26,12 +26,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true },
 });
-// Part of every cache key, so a transformed file is reused only under the settings it was transformed with, and
-// under the same version of the import rewriting the web build's Babel config adds.
+// Part of every cache key, so a transformed file is reused only under the settings it was transformed with, under
+// the same version of the import rewriting the web build's Babel config adds, and in the same checkout: the
+// rewritten imports are absolute paths, and the cache is shared by every checkout on the machine.
 const barrelPlugin = createHash('sha256')
   .update(readFileSync(path.join(__dirname, 'scripts', 'babel_barrel_imports.js')))
   .digest('hex')
   .slice(0, 12);
-config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}:barrels-${barrelPlugin}`;
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey()}:barrels-${barrelPlugin}:root-${__dirname}`;
 
 module.exports = config;
