@@ -12,12 +12,19 @@ describeWithFirestoreEmulator('the push sender on Firestore, through the Admin S
   let app: App;
   let db: Firestore;
 
+  const saved = { ...process.env };
   beforeAll(() => {
+    // Named as the emulator's, the client sends no credentials; else Google's client libraries look for some and
+    // probe the network for a cloud machine's metadata server.
+    process.env.FIRESTORE_EMULATOR_HOST = `${emulator().host}:${emulator().port}`;
+    process.env.METADATA_SERVER_DETECTION = 'none';
     app = initializeApp({ projectId: emulator().projectId }, `registry-${Date.now()}`);
     db = getFirestore(app);
-    db.settings({ host: `${emulator().host}:${emulator().port}`, ssl: false });
   });
-  afterAll(() => deleteApp(app));
+  afterAll(async () => {
+    await deleteApp(app);
+    process.env = saved;
+  });
 
   it('finds the tokens of more users than one filter takes, and reads names only when they are text', async () => {
     const uids = Array.from({ length: IN_FILTER_LIMIT + 2 }, (_, i) => `user${i}`);
