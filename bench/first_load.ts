@@ -11,7 +11,6 @@
  *                                          `git archive`, node_modules linked, built with its own buildWebIfStale)
  *   BENCH_IDENTITY=1 npx tsx bench/…       also with compression refused, as the server sent before it compressed
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -21,7 +20,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { startServer, type RunningServer } from '../server/main';
-import { buildWebIfStale, precompress } from '../server/web';
+import { buildWebIfStale, exportWeb, precompress } from '../server/web';
 
 const RUNS = 9;
 const root = join(__dirname, '..');
@@ -155,18 +154,8 @@ module.exports = config;
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
   ) as NodeJS.ProcessEnv;
   console.log('Building the reference app…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: dir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    },
-  });
-  if (result.status !== 0) throw new Error(`The reference build failed (exit ${result.status})`);
+  const status = exportWeb(dir, dist, env, ['ignore', 'ignore', 'inherit']);
+  if (status !== 0) throw new Error(`The reference build failed (exit ${status})`);
   precompress(dist);
   return dist;
 }

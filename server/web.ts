@@ -40,17 +40,19 @@ const SETTINGS_KEY_FILE = 'build-settings-key.txt';
  * Exports the web app into `dist` when the build is missing, older than any of its sources, or made with other
  * settings than those in `env`.
  */
-export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.env): void {
-  const index = join(dist, 'index.html');
-  const keyFile = join(dist, SETTINGS_KEY_FILE);
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const sameSettings = existsSync(keyFile) && readFileSync(keyFile, 'utf8') === settingsKey(env);
-  if (built && sameSettings && SOURCES.every((s) => newestMtime(join(root, s)) <= built)) return;
-  console.log(`Building the web app (${env.EXPO_PUBLIC_TOLVA_BACKEND || 'local'} back end)…`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: root,
-    stdio: 'inherit',
-    // Tree shaking drops what nothing imports (with ES imports kept by metro.config.js); it applies to exports only.
+/**
+ * Exports the Expo app in `project` for the web into `dist`, offline, with the bundler's tree shaking (which drops
+ * what nothing imports, with ES imports kept by metro.config.js; it applies to exports only); the exit status.
+ */
+export function exportWeb(
+  project: string,
+  dist: string,
+  env: NodeJS.ProcessEnv,
+  stdio: 'inherit' | ['ignore', 'ignore', 'inherit'],
+): number | null {
+  return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: project,
+    stdio,
     env: {
       ...env,
       EXPO_OFFLINE: '1',
@@ -58,8 +60,18 @@ export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.e
       EXPO_UNSTABLE_TREE_SHAKING: '1',
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     },
-  });
-  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+  }).status;
+}
+
+export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.env): void {
+  const index = join(dist, 'index.html');
+  const keyFile = join(dist, SETTINGS_KEY_FILE);
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sameSettings = existsSync(keyFile) && readFileSync(keyFile, 'utf8') === settingsKey(env);
+  if (built && sameSettings && SOURCES.every((s) => newestMtime(join(root, s)) <= built)) return;
+  console.log(`Building the web app (${env.EXPO_PUBLIC_TOLVA_BACKEND || 'local'} back end)…`);
+  const status = exportWeb(root, dist, env, 'inherit');
+  if (status !== 0) throw new Error(`The web build failed (exit ${status})`);
   addPreloads(dist, env.EXPO_PUBLIC_TOLVA_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local');
   precompress(dist);
   writeFileSync(keyFile, settingsKey(env));

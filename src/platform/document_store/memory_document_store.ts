@@ -140,6 +140,22 @@ interface Entry {
   home: CollectionState | undefined;
 }
 
+/** The entry of a document new to the store, not yet held in the cache of a backing. */
+function newEntry(id: string, data: DocumentData): Entry {
+  return {
+    id,
+    data,
+    pending: 0,
+    snap: undefined,
+    live: true,
+    bytes: 0,
+    storedBytes: 0,
+    slot: -1,
+    used: false,
+    home: undefined,
+  };
+}
+
 /** Index key (see `valueKey`) → the documents holding that value. */
 type Index = Map<string, Set<Entry>>;
 
@@ -383,18 +399,7 @@ export class MemoryDocumentStore implements DocumentStore {
         entry.data = after;
         entry.snap = undefined;
       } else {
-        const created: Entry = {
-          id,
-          data: after,
-          pending: 0,
-          snap: undefined,
-          live: true,
-          bytes: 0,
-          storedBytes: 0,
-          slot: -1,
-          used: false,
-          home: undefined,
-        };
+        const created = newEntry(id, after);
         this.reindex(collection, created, undefined, after);
         collection.docs.set(id, created);
       }
@@ -537,18 +542,7 @@ export class MemoryDocumentStore implements DocumentStore {
       entry = this.hold(collection, id, { data: after, bytes: size });
       entry.storedBytes = 0;
     } else {
-      entry = {
-        id,
-        data: after,
-        pending: 0,
-        snap: undefined,
-        live: true,
-        bytes: 0,
-        storedBytes: 0,
-        slot: -1,
-        used: false,
-        home: undefined,
-      };
+      entry = newEntry(id, after);
       this.reindex(collection, entry, undefined, after);
       collection.docs.set(id, entry);
     }
