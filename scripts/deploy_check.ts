@@ -1,12 +1,13 @@
 /**
  * `npm run deploy:check`: what `firebase deploy` would take, checked here without deploying: firebase.json and the
  * files it names, firestore.rules compiled by the Firestore emulator, the shape of firestore.indexes.json, and the
- * Cloud Functions built (into a scratch folder). What cannot be checked on this machine is said, one line each.
+ * Cloud Functions built (into a scratch folder) for a Node.js runtime Google still deploys. What cannot be checked on this machine is said, one line each.
  * Exits 1 when any check fails.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -119,6 +120,45 @@ async function checkRules(file: string): Promise<CheckResult> {
   }
 }
 
+/** A runtime as firebase-tools' own table describes it: the CLI that deploys is the authority on what it takes. */
+export interface FunctionsRuntime {
+  friendly: string;
+  deprecationDate: string;
+  decommissionDate: string;
+}
+
+function firebaseToolsRuntimes(): Record<string, FunctionsRuntime> {
+  // firebase-tools ships no types for its internals.
+  return (
+    createRequire(__filename)('firebase-tools/lib/deploy/functions/runtimes/supported/types') as {
+      RUNTIMES: Record<string, FunctionsRuntime>;
+    }
+  ).RUNTIMES;
+}
+
+/**
+ * The functions' `engines.node` picks their runtime; one past its decommission date is refused at deploy, and one
+ * past its deprecation date still deploys but is said.
+ */
+export function checkFunctionsRuntime(
+  packageJson: { engines?: { node?: string } },
+  today: string,
+  runtimes: Record<string, FunctionsRuntime> = firebaseToolsRuntimes(),
+): CheckResult {
+  const node = packageJson.engines?.node;
+  const runtime = node === undefined ? undefined : runtimes[`nodejs${node}`];
+  if (!runtime)
+    return { ok: false, line: `Cloud Functions: engines.node "${node ?? ''}" names no runtime firebase-tools knows` };
+  if (runtime.decommissionDate <= today) {
+    return {
+      ok: false,
+      line: `Cloud Functions: ${runtime.friendly} was decommissioned on ${runtime.decommissionDate}`,
+    };
+  }
+  const deprecated = runtime.deprecationDate <= today ? `, deprecated since ${runtime.deprecationDate}` : '';
+  return { ok: true, line: `Cloud Functions: runtime ${runtime.friendly}${deprecated}` };
+}
+
 function buildFunctions(source: string | undefined): CheckResult {
   const dir = source && join(root, source);
   if (!dir || !existsSync(join(dir, 'tsconfig.json'))) {
@@ -142,7 +182,14 @@ async function main(): Promise<number> {
   if (config.firestore?.rules) results.push(await checkRules(join(root, config.firestore.rules)));
   if (config.firestore?.indexes) results.push(checkIndexes(readFileSync(join(root, config.firestore.indexes), 'utf8')));
   results.push({ skipped: 'Storage rules not compiled: the Storage emulator needs Java 21, which this machine lacks' });
-  results.push(buildFunctions(config.functions?.[0]?.source));
+  const functionsSource = config.functions?.[0]?.source;
+  results.push(buildFunctions(functionsSource));
+  if (functionsSource && existsSync(join(root, functionsSource, 'package.json'))) {
+    const packageJson = JSON.parse(readFileSync(join(root, functionsSource, 'package.json'), 'utf8')) as {
+      engines?: { node?: string };
+    };
+    results.push(checkFunctionsRuntime(packageJson, new Date().toISOString().slice(0, 10)));
+  }
   for (const result of results) {
     console.log('skipped' in result ? `SKIPPED  ${result.skipped}` : `${result.ok ? 'ok' : 'FAILED'}  ${result.line}`);
   }
