@@ -6,12 +6,18 @@ jest.setTimeout(300_000);
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** Waits for the address and the window title that a screen should have. */
+/**
+ * Waits for the address and the window title that a screen should have. The predicate runs in the page as written
+ * after the test's own transpiling, so it destructures nothing: a helper of the transpiler is not defined there.
+ */
 async function expectAt(page: Page, pathname: string, title: string) {
   await page
-    .waitForFunction(([p, t]) => location.pathname === p && document.title === t, [pathname, title], {
-      timeout: 10_000,
-    })
+    .waitForFunction(
+      (expected) => location.pathname === expected.pathname && document.title === expected.title,
+      { pathname, title },
+      { timeout: 10_000 },
+    )
+    // The expectation below then says what the page shows instead.
     .catch(() => undefined);
   expect([path(page), await page.title()]).toEqual([pathname, title]);
 }
