@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { serveRoutes } from '../server/http_util';
@@ -47,6 +47,11 @@ export interface JourneyBackend {
   observer(email: string, password: string): Promise<Observer>;
   /** Every stored document of the collection by id, read past the access rules. */
   storedDocuments(collection: string): Promise<Record<string, DocumentData>>;
+  /**
+   * Cuts `page` off from the back end until the returned call: the embedded server goes away (for every page, as a
+   * server that stopped would), while the emulators, shared by the whole run, stay and the page's network goes.
+   */
+  cutOff(page: Page): Promise<() => Promise<void>>;
   /** The analytics events the app logged, or undefined where the back end keeps none. */
   events(): AnalyticsEvent[] | undefined;
   /**
@@ -84,6 +89,10 @@ function localBackend(app: RunningApp): JourneyBackend {
       await auth.createUser(email, password);
       const store = new RemoteDocumentStore({ url: documentsUrl(app.url), auth, WebSocket: WebSocket as never });
       return { store, close: async () => store.close() };
+    },
+    cutOff: async () => {
+      await app.pause();
+      return () => app.resume();
     },
     storedDocuments: async (collection) =>
       (JSON.parse(runDb(app, 'export')) as Record<string, Record<string, DocumentData>>)[collection] ?? {},
@@ -129,6 +138,7 @@ function firebaseModeBackend(backend: FirebaseJourneyBackend, url: string): Jour
     placesApiKey: '',
     placesEndpoint: '',
   };
+  const ownWatchPrefix = `${WATCH_PREFIX} ${new URL(url).origin} `;
   // Refusals of the run so far belong to journeys before this one.
   const logStart = statSync(backend.firestoreLog).size;
   const closeApp = async (app: FirebaseApp) => {
@@ -145,6 +155,10 @@ function firebaseModeBackend(backend: FirebaseJourneyBackend, url: string): Jour
       await auth.createUser(email, password);
       return { store, close: () => closeApp(app) };
     },
+    cutOff: async (page) => {
+      await page.context().setOffline(true);
+      return () => page.context().setOffline(false);
+    },
     storedDocuments: async (collection) => {
       const { app, store } = emulatorClient(backend, true);
       try {
@@ -159,7 +173,7 @@ function firebaseModeBackend(backend: FirebaseJourneyBackend, url: string): Jour
     refusals: () => {
       const lines = readFileSync(backend.firestoreLog).subarray(logStart).toString('utf8').split('\n');
       const logged = lines.flatMap((line, i) => {
-        if (line.startsWith(WATCH_PREFIX)) return [line];
+        if (line.startsWith(WATCH_PREFIX)) return line.startsWith(ownWatchPrefix) ? [line] : [];
         return EMULATOR_REFUSAL.test(line) ? [`${line.trim()} ${lines[i + 1]?.trim() ?? ''}`] : [];
       });
       return [...logged, ...refusalsInPages()];

@@ -22,7 +22,10 @@ export interface RefusalWatch {
   close(): Promise<void>;
 }
 
-/** Lines logged by the watch start with this, so the journeys can tell them from the emulator's own. */
+/**
+ * Lines logged by the watch start with this, then the origin of the page that sent the refused request, so the
+ * journeys can tell them from the emulator's own and each its own from those of the others.
+ */
 export const WATCH_PREFIX = 'REFUSED BY THE RULES (seen by the e2e proxy):';
 
 export function watchRefusals(
@@ -31,6 +34,8 @@ export function watchRefusals(
   logFile: string,
 ): Promise<RefusalWatch> {
   const server: Server = createServer((req, res) => {
+    // Journeys run side by side on these emulators, each serving the app from an origin of its own.
+    const origin = req.headers.origin ?? 'no-origin';
     const upstream = request(
       { host: target.host, port: target.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -42,7 +47,7 @@ export function watchRefusals(
             // One lying wholly in the kept tail was logged with the previous chunk.
             if ((match.index ?? 0) + match[0].length <= tail.length) continue;
             const what = match[0].replaceAll('\\u0027', "'");
-            appendFileSync(logFile, `${WATCH_PREFIX} ${req.method} ${req.url?.split('?')[0]}: ${what}\n`);
+            appendFileSync(logFile, `${WATCH_PREFIX} ${origin} ${req.method} ${req.url?.split('?')[0]}: ${what}\n`);
           }
           tail = text.slice(-OVERLAP_CHARS);
           res.write(chunk);

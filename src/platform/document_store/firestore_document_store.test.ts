@@ -54,7 +54,11 @@ console.error = (...args: unknown[]) => {
 let appCount = 0;
 
 /** A client of the given emulator, with its own app so each can be shut down on its own. */
-function connect(emulator: RunningFirestoreEmulator): { app: FirebaseApp; db: Firestore; store: DocumentStore } {
+function connect(emulator: RunningFirestoreEmulator): {
+  app: FirebaseApp;
+  db: Firestore;
+  store: FirestoreDocumentStore;
+} {
   appCount += 1;
   const app = initializeApp(
     { projectId: emulator.projectId, apiKey: 'test-only' },
@@ -115,6 +119,21 @@ describeWithFirestoreEmulator('FirestoreDocumentStore on the Firestore emulator'
   afterAll(() => disconnect(client));
 
   describeDocumentStoreContract('FirestoreDocumentStore', store);
+
+  it('says when the one-time reads under way have settled, so a session can end after them', async () => {
+    const fsStore = client!.store;
+    await expect(fsStore.readsSettled()).resolves.toBeUndefined();
+    let done = 0;
+    const reads = [
+      fsStore.doc(`${freshCollection()}/d`).get(),
+      fsStore.collection(freshCollection()).where('a', '==', 1).get(),
+    ].map((read) => read.then(() => (done += 1)));
+    let settled = false;
+    const waiting = fsStore.readsSettled().then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, done]).toEqual([false, 0]);
+    await Promise.all([waiting, ...reads]);
+  });
 
   // The contract compares with toEqual, which would not notice an SDK Timestamp or GeoPoint left deep inside a
   // value: these check the converted classes themselves, at every depth and inside array transforms.

@@ -43,9 +43,46 @@ import {
 } from './types';
 import { parseCollectionPath, parseDocumentPath, requireDocumentId } from './values';
 
+/**
+ * One-time reads under way, per SDK instance. The SDK sends them on its listen stream and, when the signed-in user
+ * changes, sends them again under the new one: a read begun just before a sign-out is refused by the rules instead
+ * of answered, and counted as a denied request on the project.
+ */
+class ReadsUnderWay {
+  private count = 0;
+  private waiters: (() => void)[] = [];
+
+  async around<T>(read: () => Promise<T>): Promise<T> {
+    this.count += 1;
+    try {
+      return await read();
+    } finally {
+      this.count -= 1;
+      if (this.count === 0) for (const done of this.waiters.splice(0)) done();
+    }
+  }
+
+  settled(): Promise<void> {
+    return this.count === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+const readsByDb = new WeakMap<Firestore, ReadsUnderWay>();
+
+function readsOf(db: Firestore): ReadsUnderWay {
+  let reads = readsByDb.get(db);
+  if (!reads) readsByDb.set(db, (reads = new ReadsUnderWay()));
+  return reads;
+}
+
 /** Cloud Firestore through the modular Firebase SDK. No SDK type crosses this module's boundary. */
 export class FirestoreDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
+
+  /** Resolves once no one-time read of this store is under way (at once when none is). */
+  readsSettled(): Promise<void> {
+    return readsOf(this.db).settled();
+  }
 
   // Ids are checked here as the other stores check them: the SDK would send a lone surrogate as U+FFFD, and leaves
   // the other refusals to the server, so a bad id would fail later, or not at all, instead of at once.
@@ -82,7 +119,7 @@ class FirestoreQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     try {
-      return convertQuerySnapshot(await getDocs(this.sdk));
+      return convertQuerySnapshot(await readsOf(this.sdk.firestore).around(() => getDocs(this.sdk)));
     } catch (e) {
       throw toStoreError(e);
     }
@@ -141,7 +178,7 @@ class FirestoreDocRef implements DocRef {
 
   async get(): Promise<DocSnapshot> {
     try {
-      return new FirestoreDocSnapshot(await getDoc(this.sdk));
+      return new FirestoreDocSnapshot(await readsOf(this.sdk.firestore).around(() => getDoc(this.sdk)));
     } catch (e) {
       throw toStoreError(e);
     }

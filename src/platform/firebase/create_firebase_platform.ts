@@ -13,9 +13,10 @@ import { FirebasePushMessaging } from './firebase_push_messaging';
 export async function createFirebasePlatform(settings: Settings): Promise<PlatformServices> {
   const app = initFirebaseApp(settings);
   const crash = new ConsoleCrashReporter();
-  const auth = new FirebaseAuthBackend(app, settings);
+  const store = new FirestoreDocumentStore(createFirestore(app, settings));
+  const auth = new FirebaseAuthBackend(app, settings, { beforeSessionEnds: () => store.readsSettled() });
   const platform: PlatformServices = {
-    store: new FirestoreDocumentStore(createFirestore(app, settings)),
+    store,
     auth,
     files: new FirebaseFileStorage(app, settings),
     push: new FirebasePushMessaging(app, {

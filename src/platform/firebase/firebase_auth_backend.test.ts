@@ -9,7 +9,10 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 /** An adapter with an app of its own, so each test's client starts signed out and can be shut down on its own. */
-function connect(emulator: RunningAuthEmulator): FirebaseAuthBackend {
+function connect(
+  emulator: RunningAuthEmulator,
+  options?: ConstructorParameters<typeof FirebaseAuthBackend>[2],
+): FirebaseAuthBackend {
   appCount += 1;
   const app = initializeApp(
     { projectId: emulator.projectId, apiKey: 'test-only' },
@@ -29,7 +32,7 @@ function connect(emulator: RunningAuthEmulator): FirebaseAuthBackend {
     placesApiKey: '',
     placesEndpoint: '',
   };
-  return new FirebaseAuthBackend(app, settings);
+  return new FirebaseAuthBackend(app, settings, options);
 }
 
 afterEach(async () => {
@@ -38,6 +41,31 @@ afterEach(async () => {
 
 describeWithAuthEmulator('FirebaseAuthBackend on the Auth emulator', (emulator) => {
   describeAuthBackendContract('FirebaseAuthBackend', () => connect(emulator()));
+
+  describe('ending the session after the reads under way', () => {
+    it.each([
+      ['sign-out', (auth: FirebaseAuthBackend) => auth.signOut()],
+      ['account deletion', (auth: FirebaseAuthBackend) => auth.deleteCurrentUser()],
+    ])('waits for them before a %s', async (_, end) => {
+      let settle = () => {};
+      const reads = new Promise<void>((resolve) => (settle = resolve));
+      const auth = connect(emulator(), { beforeSessionEnds: () => reads });
+      await auth.createUser(`waits-${appCount}@example.com`, 'correct horse');
+      const ended = end(auth);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(auth.currentUser()).not.toBeNull();
+      settle();
+      await ended;
+      expect(auth.currentUser()).toBeNull();
+    });
+
+    it('ends it anyway when they do not settle in time', async () => {
+      const auth = connect(emulator(), { beforeSessionEnds: () => new Promise(() => {}), sessionEndWaitMs: 50 });
+      await auth.createUser(`gives-up-${appCount}@example.com`, 'correct horse');
+      await auth.signOut();
+      expect(auth.currentUser()).toBeNull();
+    });
+  });
 
   // Projects made since 2023 protect against e-mail enumeration, and then Firebase tells neither a wrong password
   // nor an unknown address apart from a bad credential, which the app reads as a wrong password.

@@ -23,7 +23,15 @@ import { emulatorFor } from './firebase_app';
 export class FirebaseAuthBackend implements AuthBackend {
   private readonly auth: Auth;
 
-  constructor(app: FirebaseApp, settings: Settings) {
+  /**
+   * `beforeSessionEnds` is waited for (at most `sessionEndWaitMs`) before a sign-out or an account deletion ends
+   * the session: reads still under way then finish under the session that asked for them.
+   */
+  constructor(
+    app: FirebaseApp,
+    settings: Settings,
+    private readonly options: { beforeSessionEnds?: () => Promise<void>; sessionEndWaitMs?: number } = {},
+  ) {
     this.auth = getAuth(app);
     const emulator = emulatorFor(settings, 'auth');
     if (emulator) {
@@ -47,21 +55,40 @@ export class FirebaseAuthBackend implements AuthBackend {
     return wrap(async () => toUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
   }
 
-  signOut(): Promise<void> {
+  async signOut(): Promise<void> {
+    await this.sessionMayEnd();
     return wrap(() => signOut(this.auth));
   }
 
-  deleteCurrentUser(): Promise<void> {
-    return wrap(() => {
-      const user = this.auth.currentUser;
-      if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in.');
-      return deleteUser(user);
-    });
+  async deleteCurrentUser(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    await this.sessionMayEnd();
+    return wrap(() => deleteUser(user));
+  }
+
+  private sessionMayEnd(): Promise<void> {
+    const before = this.options.beforeSessionEnds;
+    return before ? waitAtMost(before(), this.options.sessionEndWaitMs ?? SESSION_END_WAIT_MS) : Promise.resolve();
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     return onAuthStateChanged(this.auth, (user) => listener(toAuthUser(user)));
   }
+}
+
+const SESSION_END_WAIT_MS = 3_000;
+
+/** A read that never settles (the network gone) must not keep the user signed in. */
+function waitAtMost(operation: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    operation.then(done, done);
+  });
 }
 
 function toUser(user: User): AuthUser {
