@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
+import { describeOnEachBackend } from './backends';
+import { button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
 
@@ -16,11 +17,11 @@ async function togglesRead(page: Page, attraction: string): Promise<string[]> {
   return texts;
 }
 
-describe('wishlist from the feed, the planner and the attraction screen, in the browser', () => {
-  const running = appForThisFile();
+describeOnEachBackend('wishlist from the feed, the planner and the attraction screen, in the browser', (running) => {
+  const shotAs = (page: Page, name: string) => shot(page, `${running.backend.mode}-${name}`);
 
   it('adds an attraction from the feed, shows it on the planner, and opens its screen', async () => {
-    const page = await newTraveller(running.browser, running.app, 'wanda@example.com', 'Wanda Wish', 'wanda_wish');
+    const page = await newTraveller(running.browser, running.backend, 'wanda@example.com', 'Wanda Wish', 'wanda_wish');
     // Before her first trip the feed offers destinations, each opening its planner.
     await button(page, 'Lisbon').click({ timeout: 30_000 });
     await page.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
@@ -36,30 +37,30 @@ describe('wishlist from the feed, the planner and the attraction screen, in the 
     // The tap on the toggle is the toggle's: the card around it did not open the attraction.
     expect(await page.getByText('Plans meeting here:').count()).toBe(0);
     await page.getByText('Things to do', { exact: true }).scrollIntoViewIfNeeded();
-    await shot(page, 'wishlists-1-feed-carousel');
+    await shotAs(page, 'wishlists-1-feed-carousel');
 
     await page.getByRole('tab', { name: 'Trips' }).click();
     await button(page, 'Tap to explore Lisbon ').click();
     await page.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
     await expect(togglesRead(page, 'Belém Tower')).resolves.toContain('Remove from wishlist');
-    await shot(page, 'wishlists-2-planner');
+    await shotAs(page, 'wishlists-2-planner');
 
     await button(page, 'Belém Tower').last().click();
     await page.getByText('Plans meeting here:').waitFor({ timeout: 30_000 });
     // Only Wanda has it on her list: no travellers' heading.
     expect(await page.getByText('This place is in their wishlists:').count()).toBe(0);
-    await shot(page, 'wishlists-3-attraction');
+    await shotAs(page, 'wishlists-3-attraction');
     expect(new URL(page.url()).pathname).toBe('/attraction/lisbon-belem-tower');
 
     await page.reload();
     await page.getByText('Plans meeting here:').waitFor({ timeout: 30_000 });
-    await page.goto(`${running.app.url}/city/lisbon/things-to-do`);
+    await page.goto(`${running.backend.url}/city/lisbon/things-to-do`);
     await page.getByText('Things to do in Lisbon').waitFor({ timeout: 30_000 });
   });
 
   it('shows two travellers what they share: every card, the conversation banner and the attraction screen', async () => {
-    const ann = await newTraveller(running.browser, running.app, 'ann.wish@example.com', 'Ann Wish', 'ann_wish');
-    const bob = await newTraveller(running.browser, running.app, 'bob.wish@example.com', 'Bob Wish', 'bob_wish');
+    const ann = await newTraveller(running.browser, running.backend, 'ann.wish@example.com', 'Ann Wish', 'ann_wish');
+    const bob = await newTraveller(running.browser, running.backend, 'bob.wish@example.com', 'Bob Wish', 'bob_wish');
     await saveLisbonTrip(ann);
     await saveLisbonTrip(bob);
     for (const page of [ann, bob]) {
@@ -80,7 +81,7 @@ describe('wishlist from the feed, the planner and the attraction screen, in the 
     await ann
       .getByText('You have Belém Tower and 1 other place in common in your wishlists.')
       .waitFor({ timeout: 30_000 });
-    await shot(ann, 'wishlists-4-banner');
+    await shotAs(ann, 'wishlists-4-banner');
     await ann.getByRole('button', { name: 'Back' }).click();
     await ann.getByRole('button', { name: 'Back' }).click();
 
@@ -89,7 +90,7 @@ describe('wishlist from the feed, the planner and the attraction screen, in the 
     await ann.getByText('This place is in their wishlists:').waitFor({ timeout: 30_000 });
     await button(ann, 'Bob Wish').waitFor();
     expect(await button(ann, 'Ann Wish').count()).toBe(0);
-    await shot(ann, 'wishlists-5-their-wishlists');
+    await shotAs(ann, 'wishlists-5-their-wishlists');
     await ann.getByRole('button', { name: 'Back' }).click();
 
     // Removing it on the planner's card flips the feed's card too, once the live list has it.
