@@ -41,24 +41,32 @@ describe('UserDataRepository live record', () => {
   });
 
   /**
-   * The store as it is, except that the test can hand the user's listener a snapshot of its own, as the Firestore
-   * emulator does when it reports a just-written document as missing.
+   * The store as it is, except that the test can tell the user's listener the document is missing, as the Firestore
+   * emulator can right after a first write. The SDK then answers reads of the document from that listener's view,
+   * so they say missing too; a listener opened afterwards is a new query and sees the stored document.
    */
   function withSpuriousSnapshots(store: MemoryDocumentStore) {
-    let deliver: ((snapshot: DocSnapshot) => void) | undefined;
+    const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
+    /** The newest listener; reads say missing once it was told so, until a new listener opens. */
+    let newest: ((snapshot: DocSnapshot) => void) | undefined;
+    let toldMissing = false;
+    let listeners = 0;
     const bound = <T extends object>(target: T, prop: string | symbol) => {
       const value = Reflect.get(target, prop) as unknown;
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     };
     const doc = (ref: DocRef): DocRef =>
       new Proxy(ref, {
-        get: (target, prop) =>
-          prop === 'onSnapshot'
-            ? (next: (s: DocSnapshot) => void, error?: (e: Error) => void) => {
-                deliver = next;
-                return target.onSnapshot(next, error);
-              }
-            : bound(target, prop),
+        get: (target, prop) => {
+          if (prop === 'get') return async () => (toldMissing ? missing : target.get());
+          if (prop !== 'onSnapshot') return bound(target, prop);
+          return (next: (s: DocSnapshot) => void, error?: (e: Error) => void) => {
+            listeners += 1;
+            toldMissing = false;
+            newest = next;
+            return target.onSnapshot(next, error);
+          };
+        },
       });
     const collection = (ref: CollectionRef): CollectionRef =>
       new Proxy(ref, {
@@ -68,29 +76,43 @@ describe('UserDataRepository live record', () => {
       get: (target, prop) =>
         prop === 'collection' ? (path: string) => collection(target.collection(path)) : bound(target, prop),
     });
-    const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
-    return { store: wrapped, reportMissing: () => deliver?.(missing) };
+    return {
+      store: wrapped,
+      reportMissing: () => {
+        toldMissing = true;
+        newest?.(missing);
+      },
+      listeners: () => listeners,
+    };
   }
 
-  it('reads a document reported missing after it was seen again, and keeps the record while it exists', async () => {
+  it('listens afresh to a document reported missing after it was seen, and keeps the record while it exists', async () => {
     const store = new MemoryDocumentStore();
     const spurious = withSpuriousSnapshots(store);
     const repository = new UserDataRepository(memoryDataContext(spurious.store as MemoryDocumentStore));
     const seen: Array<string | undefined> = [];
     repository.addListener(() => seen.push(repository.value?.name));
-    await store.collection('users').doc('u1').set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
+    const ada = store.collection('users').doc('u1');
+    await ada.set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
     repository.initialize('u1');
     await settle();
     spurious.reportMissing();
-    expect(repository.value?.name).toBe('Ada');
+    await settle();
     await settle();
     expect(repository.value?.hasNameAndUsername).toBe(true);
+    expect(spurious.listeners()).toBe(2);
 
-    // Gone for real: the read confirms it, and the record becomes the empty one.
-    await store.collection('users').doc('u1').delete();
+    // The fresh listener follows the document on.
+    await ada.update({ name: 'Ada L' });
+    await settle();
+    expect(repository.value?.name).toBe('Ada L');
+
+    // Gone for real: the fresh listener says so first, and the record becomes the empty one.
+    await ada.delete();
     await settle();
     await settle();
-    expect(seen).toEqual(['Ada', '']);
+    // A fresh listener hands an equal record again; what matters is that no other came between.
+    expect(seen.filter((name, i) => name !== seen[i - 1])).toEqual(['Ada', 'Ada L', '']);
   });
 
   it('rebinding empties the value first and stops listening to the earlier user', async () => {

@@ -2,7 +2,6 @@ import { USERS_COLLECTION, UserModel } from '../domain/user_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
-import { reportUncaught } from '../platform/uncaught';
 import { LiveBinding } from './live_binding';
 import { declareQuery } from './query_shapes';
 
@@ -14,7 +13,7 @@ const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _uid: string | undefined;
-  /** Counts the bindings, so a re-read begun for an earlier one is dropped. */
+  /** Counts the bindings, so a fresh listener asked for by an earlier one is not started. */
   private _binding = 0;
   private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
@@ -29,45 +28,41 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
 
   /**
    * A version that does not decode is reported and the last good record stays. A document that goes missing after
-   * it was seen is read again before the record becomes the empty one: the Firestore emulator, right after a first
-   * write, can report the written document as missing once, and taking that for "no record" would send the user
-   * back to the profile editor with their saved profile in the database.
+   * it was seen is listened to afresh before the record becomes the empty one: the Firestore emulator, right after a
+   * first write and under load, can report the written document as missing, and taking that for "no record" sends
+   * the user back to the profile editor with their saved profile in the database. A read would not tell: the SDK
+   * answers it from the very listener that was told so. A new listener is a new query to the back end, and what it
+   * says first is taken as it is.
    */
   initialize(uid: string): void {
     this._uid = uid;
     const binding = ++this._binding;
     if (uid === '') return this._live.rebind(undefined);
     const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
-    let seen = false;
-    let snapshots = 0;
     const toRecord = (snapshot: DocSnapshot): UserModel | undefined => {
       const data = snapshot.data();
       if (!snapshot.exists || !data) return UserModel.empty(uid);
       return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
     };
-    this._live.rebind(
-      undefined,
-      (next, error) => ref.onSnapshot(next, error),
-      (snapshot: DocSnapshot) => {
-        const number = ++snapshots;
-        if (snapshot.exists || !seen) {
-          seen ||= snapshot.exists;
-          return toRecord(snapshot);
-        }
-        // The record stays until the back end says again, unless a newer snapshot or another binding comes first.
-        const stillCurrent = () => binding === this._binding && number === snapshots;
-        ref.get().then(
-          // While it exists the listener carries its changes; only a confirmed absence empties the record.
-          (confirmed) => {
-            if (stillCurrent() && !confirmed.exists) this.value = UserModel.empty(uid);
-          },
-          (error: unknown) => {
-            if (stillCurrent()) reportUncaught(error);
-          },
-        );
-        return undefined;
-      },
-    );
+    const follow = (initial: UserModel | undefined) => {
+      let seen = false;
+      this._live.rebind(
+        initial,
+        (next, error) => ref.onSnapshot(next, error),
+        (snapshot: DocSnapshot) => {
+          if (snapshot.exists || !seen) {
+            seen ||= snapshot.exists;
+            return toRecord(snapshot);
+          }
+          // Not from inside the callback of the listener it ends; a later binding may have come meanwhile.
+          setTimeout(() => {
+            if (binding === this._binding) follow(this.value);
+          }, 0);
+          return undefined;
+        },
+      );
+    };
+    follow(undefined);
   }
 
   /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
