@@ -12,6 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { serveRoutes } from '../server/http_util';
+import { createPlacesRoutes } from '../server/places/places';
+import { PLACES } from '../server/seed/catalogue';
 import { createWebRoutes } from '../server/web';
 import { FirestoreDocumentStore } from '../src/platform/document_store/firestore_document_store';
 import { RemoteDocumentStore } from '../src/platform/document_store/remote_document_store';
@@ -21,7 +23,12 @@ import { documentsUrl } from '../src/platform/local/create_local_platform';
 import { LocalAuthBackend } from '../src/platform/local/local_auth_backend';
 import type { Settings } from '../src/platform/settings';
 import { launchBrowser, refusalsInPages, runDb, startApp, type RunningApp } from './browser';
-import { FIREBASE_BACKEND_ENV, FIREBASE_MISSING_ENV, type FirebaseJourneyBackend } from './firebase_emulators';
+import {
+  FIREBASE_BACKEND_ENV,
+  FIREBASE_MISSING_ENV,
+  importIntoEmulators,
+  type FirebaseJourneyBackend,
+} from './firebase_emulators';
 import { WATCH_PREFIX } from './refusal_watch';
 
 export type BackendMode = 'local' | 'firebase';
@@ -45,6 +52,10 @@ export interface JourneyBackend {
   readonly noPictures: string | undefined;
   /** A new account, signed in, outside the browser. */
   observer(email: string, password: string): Promise<Observer>;
+  /** Runs the embedded back end's data console and gives what it printed; the other back end has none. */
+  readonly dataConsole: ((...args: string[]) => string) | undefined;
+  /** Writes the documents of `file` (the data console's import form) past the access rules. */
+  importDocuments(file: string): Promise<void>;
   /** Every stored document of the collection by id, read past the access rules. */
   storedDocuments(collection: string): Promise<Record<string, DocumentData>>;
   /**
@@ -90,6 +101,8 @@ function localBackend(app: RunningApp): JourneyBackend {
       const store = new RemoteDocumentStore({ url: documentsUrl(app.url), auth, WebSocket: WebSocket as never });
       return { store, close: async () => store.close() };
     },
+    dataConsole: (...args) => runDb(app, ...args),
+    importDocuments: async (file) => void runDb(app, 'import', file),
     cutOff: async () => {
       await app.pause();
       return () => app.resume();
@@ -155,6 +168,8 @@ function firebaseModeBackend(backend: FirebaseJourneyBackend, url: string): Jour
       await auth.createUser(email, password);
       return { store, close: () => closeApp(app) };
     },
+    dataConsole: undefined,
+    importDocuments: (file) => importIntoEmulators(backend, file),
     cutOff: async (page) => {
       await page.context().setOffline(true);
       return () => page.context().setOffline(false);
@@ -181,8 +196,14 @@ function firebaseModeBackend(backend: FirebaseJourneyBackend, url: string): Jour
   };
 }
 
+/**
+ * The Firebase-mode web build, served as Hosting would, with the place search stand-in beside it: Google has no
+ * emulator of its own for it, and a build without a place search address asks the page's own origin.
+ */
 function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(serveRoutes([createWebRoutes(dist)]));
+  const server: Server = createServer(
+    serveRoutes([createPlacesRoutes({ places: () => PLACES }), createWebRoutes(dist)]),
+  );
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -198,7 +219,7 @@ function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void>
 
 /**
  * Declares `body` once per back end, each with its own running back end and browser, started before its tests and
- * stopped after them. Where the emulators cannot run, the Firebase mode is skipped with one loud line.
+ * stopped after them; a test fails when the access rules refused any of its requests. Where the emulators cannot run, the Firebase mode is skipped with one loud line.
  */
 export function describeOnEachBackend(
   label: string,
@@ -227,6 +248,8 @@ export function describeOnEachBackend(
         running.browser = await launchBrowser();
       });
       body(running);
+      // Every write and read of a normal journey is one the access rules allow.
+      afterEach(() => expect(running.backend.refusals()).toEqual([]));
       afterAll(async () => {
         await running.browser?.close();
         await stop?.();

@@ -144,10 +144,11 @@ export function firebaseBuildEnv(backend: Omit<FirebaseJourneyBackend, 'dist'>):
 }
 
 /**
- * Seeds the catalogue as the README tells a developer to, with the data console's import in a process of its own
- * (the Admin SDK takes the emulators' addresses from its process's environment, which the test workers inherit).
+ * Writes a file of documents in the data console's import form into the emulators, as the README tells a developer
+ * to seed the catalogue: with the console's import in a process of its own (the Admin SDK takes the emulators'
+ * addresses from its process's environment).
  */
-export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Promise<void> {
+export function importIntoEmulators(backend: Omit<FirebaseJourneyBackend, 'dist'>, file: string): Promise<void> {
   const env = {
     ...process.env,
     ...firebaseBuildEnv(backend),
@@ -157,9 +158,9 @@ export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Pr
       backend.storage,
     ),
   };
-  const args = [join(root, 'server', 'console', 'db_cli.ts'), 'import', join(root, 'assets', 'seed', 'catalogue.json')];
+  const args = [join(root, 'server', 'console', 'db_cli.ts'), 'import', file, '--firebase'];
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...args, '--firebase'], {
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -170,7 +171,11 @@ export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Pr
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`seeding the catalogue into the emulators failed: ${errors}`)),
+      code === 0 ? resolve() : reject(new Error(`importing ${file} into the emulators failed: ${errors}`)),
     );
   });
+}
+
+export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Promise<void> {
+  return importIntoEmulators(backend, join(root, 'assets', 'seed', 'catalogue.json'));
 }

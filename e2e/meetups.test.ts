@@ -1,7 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appForThisFile, button, newTraveller, runDb, saveLisbonTrip, shot } from './browser';
+import type { Page } from 'playwright-core';
+
+import { describeOnEachBackend, type JourneyBackend } from './backends';
+import { button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
 
@@ -16,14 +20,45 @@ const SHORT_DAY = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeri
 const MMDDYYYY = (date: Date) =>
   `${String(date.getMonth() + 1).padStart(2, '0')}/${String(date.getDate()).padStart(2, '0')}/${date.getFullYear()}`;
 
-describe('a plan in the city of a trip', () => {
-  const running = appForThisFile();
+/** Waits until the stored reports include one that `matches`, then gives them all. */
+async function reportsOnceOne(
+  backend: JourneyBackend,
+  matches: (report: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>[]> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const reports = Object.values(await backend.storedDocuments('reports'));
+    if (reports.some(matches) || Date.now() > deadline) return reports;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The reports as the embedded back end's data console lists them, newest first. */
+function listedReports(dataConsole: (...args: string[]) => string): Record<string, string>[] {
+  return dataConsole('reports')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, string>);
+}
+
+async function uidOf(backend: JourneyBackend, username: string): Promise<string | undefined> {
+  const users = (await backend.storedDocuments('users')) as Record<string, { username?: unknown }>;
+  return Object.keys(users).find((uid) => users[uid]?.username === username);
+}
+
+describeOnEachBackend('a plan in the city of a trip', (running) => {
+  const shotAs = (page: Page, name: string) => shot(page, `${running.backend.mode}-${name}`);
+  let scratch = '';
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'tolva-e2e-plans-'));
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
   it('shows in the feed’s strip, opens, joins its group chat, and a report reaches the data console', async () => {
-    const ann = await newTraveller(running.browser, running.app, 'ann.plan@example.com', 'Ann Plan', 'ann_plan');
+    const ann = await newTraveller(running.browser, running.backend, 'ann.plan@example.com', 'Ann Plan', 'ann_plan');
     await saveLisbonTrip(ann);
     // Pat's plan in Lisbon two days from now, with its room, as the app would have stored them.
-    const file = join(running.app.dataDir, 'plan.json');
+    const file = join(scratch, 'plan.json');
     writeFileSync(
       file,
       JSON.stringify({
@@ -53,58 +88,53 @@ describe('a plan in the city of a trip', () => {
         chats: { room1: { participants: ['pat'], messages: [], blockedBy: [], meetupId: 'm1' } },
       }),
     );
-    runDb(running.app, 'import', file);
+    await running.backend.importDocuments(file);
 
     const date = new Date(Date.parse(day(2).$timestamp));
     await ann.getByText('Plans in Lisbon').scrollIntoViewIfNeeded({ timeout: 30_000 });
     await button(ann, 'Sunset at the miradouro').waitFor({ timeout: 30_000 });
     await ann.getByText(LONG_DAY.format(date)).waitFor();
     await button(ann, 'Start a plan!').waitFor();
-    await shot(ann, 'meetups-1-strip');
+    await shotAs(ann, 'meetups-1-strip');
 
     await button(ann, 'Sunset at the miradouro').click();
     await ann.getByText('1 participant:').waitFor({ timeout: 30_000 });
     await ann.getByText(SHORT_DAY.format(date), { exact: true }).waitFor();
     await ann.getByText('19:30', { exact: true }).waitFor();
     await ann.getByText('Miradouro da Graça').waitFor({ timeout: 30_000 });
-    await shot(ann, 'meetups-2-view');
+    await shotAs(ann, 'meetups-2-view');
 
     await button(ann, 'Join plan and chat with participants').click();
     await ann.getByText(`Meeting on ${SHORT_DAY.format(date)} 19:30. Tap to see details.`).waitFor({ timeout: 30_000 });
-    await shot(ann, 'meetups-3-group-chat');
+    await shotAs(ann, 'meetups-3-group-chat');
     await button(ann, 'Back').click();
     await button(ann, 'Chat with participants').waitFor({ timeout: 30_000 });
     await ann.getByText('2 participants:').waitFor({ timeout: 30_000 });
-    await shot(ann, 'meetups-4-joined');
+    await shotAs(ann, 'meetups-4-joined');
 
     await button(ann, 'More options').click();
     await ann.getByRole('menuitem', { name: 'Report', exact: true }).click();
-    const users = JSON.parse(runDb(running.app, 'export')).users as Record<string, { username: string }>;
-    const annUid = Object.keys(users).find((uid) => users[uid]?.username === 'ann_plan');
-    const deadline = Date.now() + 30_000;
-    let reports: unknown[] = [];
-    while (reports.length === 0 && Date.now() < deadline) {
-      reports = runDb(running.app, 'reports')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line));
-      if (reports.length === 0) await new Promise((resolve) => setTimeout(resolve, 250));
+    const annUid = await uidOf(running.backend, 'ann_plan');
+    const reports = await reportsOnceOne(running.backend, (report) => report.meetupId === 'm1');
+    expect(reports).toEqual([{ meetupId: 'm1', reporterUid: annUid }]);
+    const { dataConsole } = running.backend;
+    if (dataConsole) {
+      expect(listedReports(dataConsole)).toEqual([
+        expect.objectContaining({
+          meetupId: 'm1',
+          title: 'Sunset at the miradouro',
+          owner: 'pat',
+          ownerName: 'Pat Owner',
+          reporter: annUid,
+          reporterName: 'Ann Plan',
+        }),
+      ]);
     }
-    expect(reports).toEqual([
-      expect.objectContaining({
-        meetupId: 'm1',
-        title: 'Sunset at the miradouro',
-        owner: 'pat',
-        ownerName: 'Pat Owner',
-        reporter: annUid,
-        reporterName: 'Ann Plan',
-      }),
-    ]);
   });
 
   it('is started from the strip by one traveller, found, joined and reported by another', async () => {
-    const ann = await newTraveller(running.browser, running.app, 'ann.start@example.com', 'Ann Start', 'ann_start');
-    const bob = await newTraveller(running.browser, running.app, 'bob.join@example.com', 'Bob Join', 'bob_join');
+    const ann = await newTraveller(running.browser, running.backend, 'ann.start@example.com', 'Ann Start', 'ann_start');
+    const bob = await newTraveller(running.browser, running.backend, 'bob.join@example.com', 'Bob Join', 'bob_join');
     await saveLisbonTrip(ann);
     await saveLisbonTrip(bob);
     const detailsRequests: string[] = [];
@@ -120,7 +150,7 @@ describe('a plan in the city of a trip', () => {
       await ann.getByTestId(mark).waitFor();
     }
     expect(await ann.getByTestId('required-time').count()).toBe(0);
-    await shot(ann, 'meetups-5-required');
+    await shotAs(ann, 'meetups-5-required');
 
     await ann.getByLabel('Plan name').fill('Picnic in the garden');
     await ann.getByLabel(/^What do you want to do\?/).fill('Bread, cheese and a blanket under the trees.');
@@ -138,12 +168,12 @@ describe('a plan in the city of a trip', () => {
     await ann.getByText('Search results').waitFor();
     const suggestion = ann.getByRole('button', { name: /^Jardim da Estrela, / });
     await suggestion.waitFor({ timeout: 30_000 });
-    await shot(ann, 'meetups-6-place-search');
+    await shotAs(ann, 'meetups-6-place-search');
     await suggestion.click();
     await ann.getByText('Select a location for your plan').waitFor({ state: 'detached' });
     await button(ann, 'Jardim da Estrela').waitFor();
     expect(detailsRequests).toHaveLength(1);
-    await shot(ann, 'meetups-7-form-filled');
+    await shotAs(ann, 'meetups-7-form-filled');
     await button(ann, 'Save plan').click();
     await ann.getByText('Plans in Lisbon').waitFor({ timeout: 30_000 });
 
@@ -152,7 +182,7 @@ describe('a plan in the city of a trip', () => {
       await card.scrollIntoViewIfNeeded({ timeout: 30_000 });
       await card.getByText(LONG_DAY.format(planDay)).waitFor();
     }
-    await shot(bob, 'meetups-8-strip-other-traveller');
+    await shotAs(bob, 'meetups-8-strip-other-traveller');
 
     await button(bob, 'Picnic in the garden').click();
     await bob.getByText('1 participant:').waitFor({ timeout: 30_000 });
@@ -164,33 +194,29 @@ describe('a plan in the city of a trip', () => {
     await button(bob, 'Send').click();
     const bubble = bob.getByTestId('chat-bubble').filter({ hasText: 'Count me in!' });
     await bubble.waitFor({ timeout: 30_000 });
-    await shot(bob, 'meetups-9-group-chat');
+    await shotAs(bob, 'meetups-9-group-chat');
     // In a group chat the sender's name stands over the bubble, the sender's own included.
     await bob.getByText('Bob Join', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
-    await shot(bob, 'meetups-9-group-chat');
+    await shotAs(bob, 'meetups-9-group-chat');
     await button(bob, 'Back').click();
     await button(bob, 'Chat with participants').waitFor({ timeout: 30_000 });
     await bob.getByText('2 participants:').waitFor({ timeout: 30_000 });
-    await shot(bob, 'meetups-10-joined');
+    await shotAs(bob, 'meetups-10-joined');
 
     await button(bob, 'More options').click();
     await bob.getByRole('menuitem', { name: 'Report', exact: true }).click();
-    const deadline = Date.now() + 30_000;
-    let listed = '';
-    while (!listed.includes('Picnic in the garden') && Date.now() < deadline) {
-      listed = runDb(running.app, 'reports');
-      if (!listed.includes('Picnic in the garden')) await new Promise((resolve) => setTimeout(resolve, 250));
+    const bobUid = await uidOf(running.backend, 'bob_join');
+    const reports = await reportsOnceOne(running.backend, (report) => report.reporterUid === bobUid);
+    expect(reports).toEqual(expect.arrayContaining([expect.objectContaining({ reporterUid: bobUid })]));
+    const { dataConsole } = running.backend;
+    if (dataConsole) {
+      const report = listedReports(dataConsole).find((line) => line.title === 'Picnic in the garden');
+      expect(report).toEqual(expect.objectContaining({ ownerName: 'Ann Start', reporterName: 'Bob Join' }));
     }
-    const report = listed
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Record<string, string>)
-      .find((line) => line.title === 'Picnic in the garden');
-    expect(report).toEqual(expect.objectContaining({ ownerName: 'Ann Start', reporterName: 'Bob Join' }));
 
     await ann.getByRole('tab', { name: 'Chat' }).click();
     await button(ann, 'Picnic in the garden').waitFor({ timeout: 30_000 });
     await ann.getByText('Count me in!').waitFor({ timeout: 30_000 });
-    await shot(ann, 'meetups-11-chat-list');
+    await shotAs(ann, 'meetups-11-chat-list');
   });
 });

@@ -5,7 +5,7 @@
  * through one watched door catches both.
  */
 import { appendFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { Agent, createServer, request, type Server } from 'node:http';
 
 import { LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
 
@@ -28,6 +28,12 @@ export interface RefusalWatch {
  */
 export const WATCH_PREFIX = 'REFUSED BY THE RULES (seen by the e2e proxy):';
 
+/**
+ * A connection of its own per request: Node's shared agent keeps idle connections, and one the emulator has just
+ * closed fails the next request on it, which the browser would see as an empty answer the real service never gives.
+ */
+const agent = new Agent({ keepAlive: false });
+
 export function watchRefusals(
   target: { host: string; port: number },
   port: number,
@@ -37,7 +43,7 @@ export function watchRefusals(
     // Journeys run side by side on these emulators, each serving the app from an origin of its own.
     const origin = req.headers.origin ?? 'no-origin';
     const upstream = request(
-      { host: target.host, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      { host: target.host, port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         let tail = '';
