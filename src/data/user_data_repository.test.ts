@@ -6,13 +6,18 @@ import { memoryDataContext } from './testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Waits, boundedly, for what a few timers away comes true; the expectations after it say whether it did. */
+const until = async (condition: () => boolean) => {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 function setup() {
   const store = new MemoryDocumentStore();
   const users = store.collection('users');
   const writes: Array<{ id: string; after: DocumentData | undefined }> = [];
   store.onCommit(({ id, after }) => writes.push({ id, after }));
   const data = memoryDataContext(store);
-  const repository = new UserDataRepository(data);
+  const repository = new UserDataRepository(data, 1);
   const seen: Array<UserModel | undefined> = [];
   repository.addListener(() => seen.push(repository.value));
   return { store, users, writes, repository, seen, crash: data.crash };
@@ -36,20 +41,19 @@ describe('UserDataRepository live record', () => {
     expect(repository.value?.toMap()).toEqual({ name: 'Ada', username: 'ada_l', pic: '', bio: 'Hi' });
 
     await users.doc('u1').delete();
-    await settle();
+    await until(() => repository.value?.name === '');
     expect(repository.value).toMatchObject({ uid: 'u1', name: '', username: '' });
   });
 
   /**
    * The store as it is, except that the test can tell the user's listener the document is missing, as the Firestore
-   * emulator can right after a first write. The SDK then answers reads of the document from that listener's view,
-   * so they say missing too; a listener opened afterwards is a new query and sees the stored document.
+   * emulator can right after a first write. The SDK then answers reads of the document, and the first snapshot of
+   * listeners opened soon after, from that listener's view: the next `stale` listeners are told so first too.
    */
   function withSpuriousSnapshots(store: MemoryDocumentStore) {
     const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
-    /** The newest listener; reads say missing once it was told so, until a new listener opens. */
     let newest: ((snapshot: DocSnapshot) => void) | undefined;
-    let toldMissing = false;
+    let stale = 0;
     let listeners = 0;
     const bound = <T extends object>(target: T, prop: string | symbol) => {
       const value = Reflect.get(target, prop) as unknown;
@@ -58,12 +62,15 @@ describe('UserDataRepository live record', () => {
     const doc = (ref: DocRef): DocRef =>
       new Proxy(ref, {
         get: (target, prop) => {
-          if (prop === 'get') return async () => (toldMissing ? missing : target.get());
+          if (prop === 'get') return async () => missing;
           if (prop !== 'onSnapshot') return bound(target, prop);
           return (next: (s: DocSnapshot) => void, error?: (e: Error) => void) => {
             listeners += 1;
-            toldMissing = false;
             newest = next;
+            if (stale > 0) {
+              stale -= 1;
+              next(missing);
+            }
             return target.onSnapshot(next, error);
           };
         },
@@ -77,42 +84,52 @@ describe('UserDataRepository live record', () => {
         prop === 'collection' ? (path: string) => collection(target.collection(path)) : bound(target, prop),
     });
     return {
-      store: wrapped,
-      reportMissing: () => {
-        toldMissing = true;
+      store: wrapped as MemoryDocumentStore,
+      reportMissing: (staleListeners: number) => {
+        stale = staleListeners;
         newest?.(missing);
       },
       listeners: () => listeners,
     };
   }
 
-  it('listens afresh to a document reported missing after it was seen, and keeps the record while it exists', async () => {
+  it.each([
+    ['fresh listeners see it at once', 0],
+    ['the next fresh listener is told it is missing too', 1],
+    ['the next two are', 2],
+  ])('keeps a record reported missing after it was seen while %s', async (_, stale) => {
     const store = new MemoryDocumentStore();
     const spurious = withSpuriousSnapshots(store);
-    const repository = new UserDataRepository(memoryDataContext(spurious.store as MemoryDocumentStore));
+    const repository = new UserDataRepository(memoryDataContext(spurious.store), 1);
     const seen: Array<string | undefined> = [];
     repository.addListener(() => seen.push(repository.value?.name));
     const ada = store.collection('users').doc('u1');
     await ada.set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
     repository.initialize('u1');
+    await until(() => repository.value !== undefined);
+    spurious.reportMissing(stale);
+    await until(() => spurious.listeners() > stale + 1);
     await settle();
-    spurious.reportMissing();
-    await settle();
-    await settle();
-    expect(repository.value?.hasNameAndUsername).toBe(true);
-    expect(spurious.listeners()).toBe(2);
 
-    // The fresh listener follows the document on.
+    // The last fresh listener follows the document on; the record was never another.
     await ada.update({ name: 'Ada L' });
-    await settle();
-    expect(repository.value?.name).toBe('Ada L');
+    await until(() => repository.value?.name === 'Ada L');
+    expect(new Set(seen)).toEqual(new Set(['Ada', 'Ada L']));
+  });
 
-    // Gone for real: the fresh listener says so first, and the record becomes the empty one.
+  it('believes a document gone for real once the fresh listeners say so too', async () => {
+    const store = new MemoryDocumentStore();
+    const spurious = withSpuriousSnapshots(store);
+    const repository = new UserDataRepository(memoryDataContext(spurious.store), 1);
+    const ada = store.collection('users').doc('u1');
+    await ada.set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
+    repository.initialize('u1');
+    await until(() => repository.value !== undefined);
     await ada.delete();
-    await settle();
-    await settle();
-    // A fresh listener hands an equal record again; what matters is that no other came between.
-    expect(seen.filter((name, i) => name !== seen[i - 1])).toEqual(['Ada', 'Ada L', '']);
+    await until(() => repository.value?.name === '');
+    expect(repository.value).toMatchObject({ uid: 'u1', name: '', username: '' });
+    // The listener that saw it go, then one fresh listener per confirmation.
+    expect(spurious.listeners()).toBe(4);
   });
 
   it('rebinding empties the value first and stops listening to the earlier user', async () => {

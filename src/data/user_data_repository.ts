@@ -7,6 +7,10 @@ import { declareQuery } from './query_shapes';
 
 const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
+/** Fresh listeners opened for a document gone missing after it was seen, before its absence is believed. */
+const CONFIRMATIONS = 3;
+const CONFIRM_MS = 500;
+
 /**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
  * record while the document does not exist). `initialize` rebinds it to another uid at any time.
@@ -17,7 +21,11 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _binding = 0;
   private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
-  constructor(private readonly _data: DataContext) {
+  /** `confirmMs`: the wait before the first fresh listener of a document gone missing; each next one waits twice. */
+  constructor(
+    private readonly _data: DataContext,
+    private readonly _confirmMs = CONFIRM_MS,
+  ) {
     super(undefined);
   }
 
@@ -28,11 +36,10 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
 
   /**
    * A version that does not decode is reported and the last good record stays. A document that goes missing after
-   * it was seen is listened to afresh before the record becomes the empty one: the Firestore emulator, right after a
-   * first write and under load, can report the written document as missing, and taking that for "no record" sends
-   * the user back to the profile editor with their saved profile in the database. A read would not tell: the SDK
-   * answers it from the very listener that was told so. A new listener is a new query to the back end, and what it
-   * says first is taken as it is.
+   * it was seen is listened to afresh, a few times with growing waits, before the record becomes the empty one: the
+   * Firestore emulator under load can report a just-written document as missing, and taking that for "no record"
+   * sends the user back to the profile editor with their saved profile in the database. A read right away would not
+   * tell: the SDK answers it, and a listener opened at once, from the view of the listener that was told so.
    */
   initialize(uid: string): void {
     this._uid = uid;
@@ -44,25 +51,34 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
       if (!snapshot.exists || !data) return UserModel.empty(uid);
       return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
     };
-    const follow = (initial: UserModel | undefined) => {
-      let seen = false;
+    let confirming = false;
+    /** `doubts`: how many fresh listeners have been opened since the document was last seen. */
+    const follow = (initial: UserModel | undefined, doubts: number) => {
+      let seen = doubts > 0;
       this._live.rebind(
         initial,
         (next, error) => ref.onSnapshot(next, error),
         (snapshot: DocSnapshot) => {
-          if (snapshot.exists || !seen) {
-            seen ||= snapshot.exists;
+          if (snapshot.exists) {
+            seen = true;
+            doubts = 0;
             return toRecord(snapshot);
           }
-          // Not from inside the callback of the listener it ends; a later binding may have come meanwhile.
-          setTimeout(() => {
-            if (binding === this._binding) follow(this.value);
-          }, 0);
+          if (!seen || doubts >= CONFIRMATIONS) return toRecord(snapshot);
+          if (confirming) return undefined;
+          confirming = true;
+          setTimeout(
+            () => {
+              confirming = false;
+              if (binding === this._binding) follow(this.value, doubts + 1);
+            },
+            this._confirmMs * 2 ** doubts,
+          );
           return undefined;
         },
       );
     };
-    follow(undefined);
+    follow(undefined, 0);
   }
 
   /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
