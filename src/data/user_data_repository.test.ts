@@ -96,7 +96,7 @@ describe('UserDataRepository live record', () => {
   it.each([
     ['fresh listeners see it at once', 0],
     ['the next fresh listener is told it is missing too', 1],
-    ['the next two are', 2],
+    ['the next four are', 4],
   ])('keeps a record reported missing after it was seen while %s', async (_, stale) => {
     const store = new MemoryDocumentStore();
     const spurious = withSpuriousSnapshots(store);
@@ -129,7 +129,7 @@ describe('UserDataRepository live record', () => {
     await until(() => repository.value?.name === '');
     expect(repository.value).toMatchObject({ uid: 'u1', name: '', username: '' });
     // The listener that saw it go, then one fresh listener per confirmation.
-    expect(spurious.listeners()).toBe(4);
+    expect(spurious.listeners()).toBe(6);
   });
 
   it('rebinding empties the value first and stops listening to the earlier user', async () => {

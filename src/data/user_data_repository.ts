@@ -7,8 +7,12 @@ import { declareQuery } from './query_shapes';
 
 const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
-/** Fresh listeners opened for a document gone missing after it was seen, before its absence is believed. */
-const CONFIRMATIONS = 3;
+/**
+ * Fresh listeners opened for a document gone missing after it was seen, before its absence is believed: about 15 s
+ * in all, which covers the emulator's staleness seen under load (over 3.5 s) with room, and costs a document
+ * deleted for real only that delay before the editor shows.
+ */
+const CONFIRMATIONS = 5;
 const CONFIRM_MS = 500;
 
 /**
