@@ -17,7 +17,7 @@ function setup() {
   const writes: Array<{ id: string; after: DocumentData | undefined }> = [];
   store.onCommit(({ id, after }) => writes.push({ id, after }));
   const data = memoryDataContext(store);
-  const repository = new UserDataRepository(data, 1);
+  const repository = new UserDataRepository(data);
   const seen: Array<UserModel | undefined> = [];
   repository.addListener(() => seen.push(repository.value));
   return { store, users, writes, repository, seen, crash: data.crash };
@@ -47,14 +47,12 @@ describe('UserDataRepository live record', () => {
 
   /**
    * The store as it is, except that the test can tell the user's listener the document is missing, as the Firestore
-   * emulator can right after a first write. The SDK then answers reads of the document, and the first snapshot of
-   * listeners opened soon after, from that listener's view: the next `stale` listeners are told so first too.
+   * emulator can right after a first write. The SDK then answers reads of the document, and listeners of it, from
+   * that same view, so they say missing too; only a query is answered by the back end anew.
    */
   function withSpuriousSnapshots(store: MemoryDocumentStore) {
     const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
-    let newest: ((snapshot: DocSnapshot) => void) | undefined;
-    let stale = 0;
-    let listeners = 0;
+    let listener: ((snapshot: DocSnapshot) => void) | undefined;
     const bound = <T extends object>(target: T, prop: string | symbol) => {
       const value = Reflect.get(target, prop) as unknown;
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
@@ -65,12 +63,7 @@ describe('UserDataRepository live record', () => {
           if (prop === 'get') return async () => missing;
           if (prop !== 'onSnapshot') return bound(target, prop);
           return (next: (s: DocSnapshot) => void, error?: (e: Error) => void) => {
-            listeners += 1;
-            newest = next;
-            if (stale > 0) {
-              stale -= 1;
-              next(missing);
-            }
+            listener = next;
             return target.onSnapshot(next, error);
           };
         },
@@ -83,53 +76,40 @@ describe('UserDataRepository live record', () => {
       get: (target, prop) =>
         prop === 'collection' ? (path: string) => collection(target.collection(path)) : bound(target, prop),
     });
-    return {
-      store: wrapped as MemoryDocumentStore,
-      reportMissing: (staleListeners: number) => {
-        stale = staleListeners;
-        newest?.(missing);
-      },
-      listeners: () => listeners,
-    };
+    return { store: wrapped as MemoryDocumentStore, reportMissing: () => listener?.(missing) };
   }
 
-  it.each([
-    ['fresh listeners see it at once', 0],
-    ['the next fresh listener is told it is missing too', 1],
-    ['the next four are', 4],
-  ])('keeps a record reported missing after it was seen while %s', async (_, stale) => {
+  async function following(record: DocumentData) {
     const store = new MemoryDocumentStore();
     const spurious = withSpuriousSnapshots(store);
-    const repository = new UserDataRepository(memoryDataContext(spurious.store), 1);
-    const seen: Array<string | undefined> = [];
-    repository.addListener(() => seen.push(repository.value?.name));
-    const ada = store.collection('users').doc('u1');
-    await ada.set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
+    const repository = new UserDataRepository(memoryDataContext(spurious.store));
+    const names: Array<string | undefined> = [];
+    repository.addListener(() => names.push(repository.value?.name));
+    const ref = store.collection('users').doc('u1');
+    await ref.set(record);
     repository.initialize('u1');
     await until(() => repository.value !== undefined);
-    spurious.reportMissing(stale);
-    await until(() => spurious.listeners() > stale + 1);
-    await settle();
+    return { ref, repository, names, reportMissing: spurious.reportMissing };
+  }
 
-    // The last fresh listener follows the document on; the record was never another.
-    await ada.update({ name: 'Ada L' });
-    await until(() => repository.value?.name === 'Ada L');
-    expect(new Set(seen)).toEqual(new Set(['Ada', 'Ada L']));
+  it('keeps a record reported missing after it was seen while a query still finds it', async () => {
+    const { repository, names, reportMissing } = await following({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
+    reportMissing();
+    await settle();
+    await settle();
+    expect(repository.value?.hasNameAndUsername).toBe(true);
+    expect(names).toEqual(['Ada']);
   });
 
-  it('believes a document gone for real once the fresh listeners say so too', async () => {
-    const store = new MemoryDocumentStore();
-    const spurious = withSpuriousSnapshots(store);
-    const repository = new UserDataRepository(memoryDataContext(spurious.store), 1);
-    const ada = store.collection('users').doc('u1');
-    await ada.set({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
-    repository.initialize('u1');
-    await until(() => repository.value !== undefined);
-    await ada.delete();
+  it.each([
+    ['once a query by its username finds it gone too', { name: 'Ada', username: 'ada_l', pic: '', bio: '' }],
+    ['at once when it had no username to look for', { name: 'Ada', username: '', pic: 'p', bio: '' }],
+  ])('empties a record whose document is gone for real %s', async (_, record) => {
+    const { ref, repository, names } = await following(record);
+    await ref.delete();
     await until(() => repository.value?.name === '');
     expect(repository.value).toMatchObject({ uid: 'u1', name: '', username: '' });
-    // The listener that saw it go, then one fresh listener per confirmation.
-    expect(spurious.listeners()).toBe(6);
+    expect(names).toEqual(['Ada', '']);
   });
 
   it('rebinding empties the value first and stops listening to the earlier user', async () => {

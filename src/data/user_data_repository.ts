@@ -4,16 +4,9 @@ import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
 import { declareQuery } from './query_shapes';
+import { reportUncaught } from '../platform/uncaught';
 
 const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
-
-/**
- * Fresh listeners opened for a document gone missing after it was seen, before its absence is believed: about 15 s
- * in all, which covers the emulator's staleness seen under load (over 3.5 s) with room, and costs a document
- * deleted for real only that delay before the editor shows.
- */
-const CONFIRMATIONS = 5;
-const CONFIRM_MS = 500;
 
 /**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
@@ -21,15 +14,11 @@ const CONFIRM_MS = 500;
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _uid: string | undefined;
-  /** Counts the bindings, so a fresh listener asked for by an earlier one is not started. */
+  /** Counts the bindings, so the answer to a look-up begun for an earlier one is dropped. */
   private _binding = 0;
   private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
-  /** `confirmMs`: the wait before the first fresh listener of a document gone missing; each next one waits twice. */
-  constructor(
-    private readonly _data: DataContext,
-    private readonly _confirmMs = CONFIRM_MS,
-  ) {
+  constructor(private readonly _data: DataContext) {
     super(undefined);
   }
 
@@ -40,49 +29,52 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
 
   /**
    * A version that does not decode is reported and the last good record stays. A document that goes missing after
-   * it was seen is listened to afresh, a few times with growing waits, before the record becomes the empty one: the
-   * Firestore emulator under load can report a just-written document as missing, and taking that for "no record"
-   * sends the user back to the profile editor with their saved profile in the database. A read right away would not
-   * tell: the SDK answers it, and a listener opened at once, from the view of the listener that was told so.
+   * it was seen is looked for by its username before the record becomes the empty one: the Firestore emulator under
+   * load can report a just-written document as missing to the listeners of it, and keep saying so for many seconds,
+   * and taking that for "no record" sends the user back to the profile editor with their saved profile in the
+   * database. Neither a read of the document nor a new listener of it would tell: the SDK answers both from the
+   * view it keeps of that document for every listener of it in the app. A query is another view, asked of the back
+   * end anew.
    */
   initialize(uid: string): void {
     this._uid = uid;
     const binding = ++this._binding;
     if (uid === '') return this._live.rebind(undefined);
     const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
-    const toRecord = (snapshot: DocSnapshot): UserModel | undefined => {
-      const data = snapshot.data();
-      if (!snapshot.exists || !data) return UserModel.empty(uid);
-      return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
-    };
+    let seen = false;
     let confirming = false;
-    /** `doubts`: how many fresh listeners have been opened since the document was last seen. */
-    const follow = (initial: UserModel | undefined, doubts: number) => {
-      let seen = doubts > 0;
-      this._live.rebind(
-        initial,
-        (next, error) => ref.onSnapshot(next, error),
-        (snapshot: DocSnapshot) => {
-          if (snapshot.exists) {
-            seen = true;
-            doubts = 0;
-            return toRecord(snapshot);
-          }
-          if (!seen || doubts >= CONFIRMATIONS) return toRecord(snapshot);
-          if (confirming) return undefined;
-          confirming = true;
-          setTimeout(
-            () => {
-              confirming = false;
-              if (binding === this._binding) follow(this.value, doubts + 1);
-            },
-            this._confirmMs * 2 ** doubts,
-          );
-          return undefined;
-        },
-      );
+    const stillBound = () => binding === this._binding;
+    const confirmGone = (username: string) => {
+      if (confirming) return;
+      confirming = true;
+      USERS_BY_USERNAME.on(this._data.store, username)
+        .get()
+        .then(
+          (result) => {
+            if (stillBound() && !result.docs.some((doc) => doc.id === uid)) this.value = UserModel.empty(uid);
+          },
+          (error: unknown) => {
+            if (stillBound()) reportUncaught(error);
+          },
+        )
+        .finally(() => (confirming = false));
     };
-    follow(undefined, 0);
+    this._live.rebind(
+      undefined,
+      (next, error) => ref.onSnapshot(next, error),
+      (snapshot: DocSnapshot) => {
+        const data = snapshot.data();
+        if (snapshot.exists && data) {
+          seen = true;
+          return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+        }
+        const username = this.value?.username ?? '';
+        // A record without a username has nothing to be looked for by, and takes the editor back anyway.
+        if (!seen || username === '') return UserModel.empty(uid);
+        confirmGone(username);
+        return undefined;
+      },
+    );
   }
 
   /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
