@@ -1,10 +1,13 @@
 import { UserModel } from '../domain/user_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
-import type { CollectionRef, DocRef, DocSnapshot, DocumentData } from '../platform/document_store/types';
+import type { CollectionRef, DocRef, DocSnapshot, DocumentData, Query } from '../platform/document_store/types';
 import { UserDataRepository } from './user_data_repository';
 import { memoryDataContext } from './testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Three looks for a record gone missing, close together. */
+const WAITS = [0, 1, 1];
 
 /** Waits, boundedly, for what a few timers away comes true; the expectations after it say whether it did. */
 const until = async (condition: () => boolean) => {
@@ -17,7 +20,7 @@ function setup() {
   const writes: Array<{ id: string; after: DocumentData | undefined }> = [];
   store.onCommit(({ id, after }) => writes.push({ id, after }));
   const data = memoryDataContext(store);
-  const repository = new UserDataRepository(data);
+  const repository = new UserDataRepository(data, WAITS);
   const seen: Array<UserModel | undefined> = [];
   repository.addListener(() => seen.push(repository.value));
   return { store, users, writes, repository, seen, crash: data.crash };
@@ -48,11 +51,25 @@ describe('UserDataRepository live record', () => {
   /**
    * The store as it is, except that the test can tell the user's listener the document is missing, as the Firestore
    * emulator can right after a first write. The SDK then answers reads of the document, and listeners of it, from
-   * that same view, so they say missing too; only a query is answered by the back end anew.
+   * that same view, so they say missing too; only a query is answered by the back end anew, unless the back end
+   * is itself behind for the next `staleQueries` of them.
    */
   function withSpuriousSnapshots(store: MemoryDocumentStore) {
     const missing: DocSnapshot = { id: 'u1', exists: false, hasPendingWrites: false, data: () => undefined };
     let listener: ((snapshot: DocSnapshot) => void) | undefined;
+    let staleQueries = 0;
+    const stale = (query: Query): Query =>
+      new Proxy(query, {
+        get: (target, prop) => {
+          if (prop === 'where') return (...args: Parameters<Query['where']>) => stale(target.where(...args));
+          if (prop !== 'get') return bound(target, prop);
+          return async () => {
+            if (staleQueries === 0) return target.get();
+            staleQueries -= 1;
+            return { docs: [], hasPendingWrites: false };
+          };
+        },
+      });
     const bound = <T extends object>(target: T, prop: string | symbol) => {
       const value = Reflect.get(target, prop) as unknown;
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
@@ -70,19 +87,29 @@ describe('UserDataRepository live record', () => {
       });
     const collection = (ref: CollectionRef): CollectionRef =>
       new Proxy(ref, {
-        get: (target, prop) => (prop === 'doc' ? (id?: string) => doc(target.doc(id)) : bound(target, prop)),
+        get: (target, prop) => {
+          if (prop === 'doc') return (id?: string) => doc(target.doc(id));
+          if (prop === 'where') return (...args: Parameters<Query['where']>) => stale(target.where(...args));
+          return bound(target, prop);
+        },
       });
     const wrapped = new Proxy(store, {
       get: (target, prop) =>
         prop === 'collection' ? (path: string) => collection(target.collection(path)) : bound(target, prop),
     });
-    return { store: wrapped as MemoryDocumentStore, reportMissing: () => listener?.(missing) };
+    return {
+      store: wrapped as MemoryDocumentStore,
+      reportMissing: (queriesBehind = 0) => {
+        staleQueries = queriesBehind;
+        listener?.(missing);
+      },
+    };
   }
 
   async function following(record: DocumentData) {
     const store = new MemoryDocumentStore();
     const spurious = withSpuriousSnapshots(store);
-    const repository = new UserDataRepository(memoryDataContext(spurious.store));
+    const repository = new UserDataRepository(memoryDataContext(spurious.store), WAITS);
     const names: Array<string | undefined> = [];
     repository.addListener(() => names.push(repository.value?.name));
     const ref = store.collection('users').doc('u1');
@@ -92,11 +119,13 @@ describe('UserDataRepository live record', () => {
     return { ref, repository, names, reportMissing: spurious.reportMissing };
   }
 
-  it('keeps a record reported missing after it was seen while a query still finds it', async () => {
+  it.each([
+    ['at once', 0],
+    ['on the last look, the back end being behind for the others', WAITS.length - 1],
+  ])('keeps a record reported missing after it was seen when a query finds it %s', async (_, behind) => {
     const { repository, names, reportMissing } = await following({ name: 'Ada', username: 'ada_l', pic: '', bio: '' });
-    reportMissing();
-    await settle();
-    await settle();
+    reportMissing(behind);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(repository.value?.hasNameAndUsername).toBe(true);
     expect(names).toEqual(['Ada']);
   });

@@ -9,6 +9,12 @@ import { reportUncaught } from '../platform/uncaught';
 const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
 /**
+ * About 15 s in all: on the emulator under load a just-written document stayed out of queries for several seconds;
+ * a document deleted for real costs only this delay before the editor shows.
+ */
+const CONFIRM_WAITS_MS = [0, 1_000, 2_000, 4_000, 8_000];
+
+/**
  * One user's record, live: absent until the bound user's document has been read, then the latest record (the empty
  * record while the document does not exist). `initialize` rebinds it to another uid at any time.
  */
@@ -18,7 +24,11 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
   private _binding = 0;
   private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
 
-  constructor(private readonly _data: DataContext) {
+  /** `confirmWaitsMs`: the waits before each look for a record gone missing after it was seen. */
+  constructor(
+    private readonly _data: DataContext,
+    private readonly _confirmWaitsMs: readonly number[] = CONFIRM_WAITS_MS,
+  ) {
     super(undefined);
   }
 
@@ -29,35 +39,46 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
 
   /**
    * A version that does not decode is reported and the last good record stays. A document that goes missing after
-   * it was seen is looked for by its username before the record becomes the empty one: the Firestore emulator under
-   * load can report a just-written document as missing to the listeners of it, and keep saying so for many seconds,
-   * and taking that for "no record" sends the user back to the profile editor with their saved profile in the
-   * database. Neither a read of the document nor a new listener of it would tell: the SDK answers both from the
-   * view it keeps of that document for every listener of it in the app. A query is another view, asked of the back
-   * end anew.
+   * it was seen is looked for by its username, a few times with growing waits, before the record becomes the empty
+   * one: the Firestore emulator under load can report a just-written document as missing to its listeners, and to
+   * queries, for several seconds, and taking that for "no record" sends the user back to the profile editor with
+   * their saved profile in the database. A read of the document or a new listener of it would not tell: the SDK
+   * answers both from the one view it keeps of the document. A query is asked of the back end anew.
    */
   initialize(uid: string): void {
     this._uid = uid;
     const binding = ++this._binding;
     if (uid === '') return this._live.rebind(undefined);
     const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
-    let seen = false;
-    let confirming = false;
-    const stillBound = () => binding === this._binding;
-    const confirmGone = (username: string) => {
-      if (confirming) return;
-      confirming = true;
-      USERS_BY_USERNAME.on(this._data.store, username)
-        .get()
-        .then(
-          (result) => {
-            if (stillBound() && !result.docs.some((doc) => doc.id === uid)) this.value = UserModel.empty(uid);
-          },
-          (error: unknown) => {
-            if (stillBound()) reportUncaught(error);
-          },
-        )
-        .finally(() => (confirming = false));
+    /** How many times the document has been seen; a look for it begun before a later sighting is dropped. */
+    let sightings = 0;
+    /** The sighting whose absence is being looked into, if any. */
+    let confirmingAfter: number | undefined;
+    /** Looks for the record by `username` after each wait in turn; empties it once every look found none. */
+    const confirmGone = (username: string, waits: readonly number[]) => {
+      const from = sightings;
+      const current = () => binding === this._binding && from === sightings;
+      const look = (waits: readonly number[]): void => {
+        const [wait, ...later] = waits;
+        if (wait === undefined) {
+          this.value = UserModel.empty(uid);
+          return;
+        }
+        setTimeout(() => {
+          if (!current()) return;
+          USERS_BY_USERNAME.on(this._data.store, username)
+            .get()
+            .then(
+              (result) => {
+                if (current() && !result.docs.some((doc) => doc.id === uid)) look(later);
+              },
+              (error: unknown) => {
+                if (current()) reportUncaught(error);
+              },
+            );
+        }, wait);
+      };
+      look(waits);
     };
     this._live.rebind(
       undefined,
@@ -65,13 +86,16 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
       (snapshot: DocSnapshot) => {
         const data = snapshot.data();
         if (snapshot.exists && data) {
-          seen = true;
+          sightings += 1;
           return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
         }
         const username = this.value?.username ?? '';
         // A record without a username has nothing to be looked for by, and takes the editor back anyway.
-        if (!seen || username === '') return UserModel.empty(uid);
-        confirmGone(username);
+        if (sightings === 0 || username === '') return UserModel.empty(uid);
+        if (confirmingAfter !== sightings) {
+          confirmingAfter = sightings;
+          confirmGone(username, this._confirmWaitsMs);
+        }
         return undefined;
       },
     );
