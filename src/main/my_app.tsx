@@ -1,8 +1,8 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
@@ -13,6 +13,7 @@ import { appPlatform } from './startup';
 import type { RootStackParamList } from '../ui/routes';
 import { navigationTheme, paperTheme } from '../ui/theme/theme';
 import { UiErrorBoundary } from './ui_error_boundary';
+import { startingWindowMetrics } from './window_metrics';
 
 /**
  * The themed shell around `home` (the account gate unless a test gives another), inside the service scope; split
@@ -21,11 +22,12 @@ import { UiErrorBoundary } from './ui_error_boundary';
 export function AppShell({ platform, home }: { platform: PlatformServices; home?: ReactNode }) {
   const scope = useMemo(() => buildServiceScope(platform), [platform]);
   useEffect(() => () => scope.dispose(), [scope]);
+  const [windowMetrics] = useState(startingWindowMetrics);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useAddressFollowsGate(navigation);
   return (
     <ServiceScopeProvider scope={scope}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={windowMetrics}>
         <PaperProvider theme={paperTheme}>
           <UiErrorBoundary crash={platform.crash}>
             <NavigationContainer
