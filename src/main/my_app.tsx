@@ -8,7 +8,7 @@ import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
 import { AccountGate } from './account_gate';
 import { documentTitle, linking, useAddressFollowsGate } from './linking';
-import { buildServiceScope } from './service_registry';
+import { startAppServices } from './app_services';
 import { appPlatform } from './startup';
 import type { RootStackParamList } from '../ui/routes';
 import { navigationTheme, paperTheme } from '../ui/theme/theme';
@@ -20,7 +20,8 @@ import { startingWindowMetrics } from './window_metrics';
  * out so tests can give their own platform.
  */
 export function AppShell({ platform, home }: { platform: PlatformServices; home?: ReactNode }) {
-  const scope = useMemo(() => buildServiceScope(platform), [platform]);
+  const services = useMemo(() => startAppServices(platform), [platform]);
+  const { scope } = services;
   useEffect(() => () => scope.dispose(), [scope]);
   const [windowMetrics] = useState(startingWindowMetrics);
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -36,7 +37,7 @@ export function AppShell({ platform, home }: { platform: PlatformServices; home?
               linking={linking}
               documentTitle={documentTitle}
             >
-              {home ?? <AccountGate />}
+              {home ?? <AccountGate addSignedInServices={services.addSignedInServices} />}
             </NavigationContainer>
           </UiErrorBoundary>
           <StatusBar style="dark" />
