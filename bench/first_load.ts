@@ -10,6 +10,8 @@
  *   npx tsx bench/first_load.ts <dist> …   other exports of the app as well, e.g. of an older commit (its tree from
  *                                          `git archive`, node_modules linked, built with its own buildWebIfStale)
  *   BENCH_IDENTITY=1 npx tsx bench/…       also with compression refused, as the server sent before it compressed
+ *   BENCH_RUNS=25 BENCH_CPU=4 npx tsx …     more rounds, at the given throttling rates only (comma-separated), to
+ *                                          tell apart builds that differ by a few per cent on a busy machine
  */
 import { mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,8 @@ import { launchBrowser } from '../e2e/browser';
 import { startServer, type RunningServer } from '../server/main';
 import { buildWebIfStale, exportWeb, precompress } from '../server/web';
 
-const RUNS = 9;
+const RUNS = Number(process.env.BENCH_RUNS) || 9;
+const CPU_RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 const root = join(__dirname, '..');
 
 interface Load {
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
     const targets: string[] = [];
     const encodings = process.env.BENCH_IDENTITY ? ['br', 'identity'] : ['br'];
     for (const encoding of encodings) {
-      for (const cpu of [1, 4]) {
+      for (const cpu of CPU_RATES) {
         // Warms the servers' caches and Chromium's compiler.
         for (const site of sites) await firstLoad(browser, site.server.url, cpu, encoding);
         const loads = new Map<Site, Load[]>(sites.map((site) => [site, []]));

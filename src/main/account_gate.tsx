@@ -9,6 +9,7 @@ import type { SignedInChoice } from '../ui/later_screens';
 import { LoginScreen } from '../ui/login_screens';
 import type { RootStackParamList } from '../ui/routes';
 import { UserLoadingScreen } from '../ui/user_loading_screen';
+import type { AppServices } from './service_wiring';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,11 +31,14 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
  * re-evaluation that keeps the choice keeps its screens and their state (the scaffold's selected tab, the panel over
  * it).
  */
-export function AccountGate() {
+export function AccountGate({ addSignedInServices }: Pick<AppServices, 'addSignedInServices'>) {
   const auth = useWatch(AuthService);
   const appUser = useWatch(AppUserService);
   const wanted = gateChoice(auth, appUser);
   const later = useLaterScreens(wanted !== 'login');
+  // The signed-in screens' services come with their code, and are there before any of those screens looks one up.
+  // Registering is done once; a render that finds them registered changes nothing.
+  if (later) addSignedInServices(later.signedInServiceClasses);
   // A failed fetch of the signed-in screens unmounts the gate for the error notice; the gate its Try again mounts
   // fetches them anew.
   useEffect(() => forgetFailedLaterScreensFetch, []);

@@ -1,6 +1,7 @@
 /**
- * The app with the code of every screen but the welcome arriving apart, as on the web: here the fetch is a promise
- * the test settles, so each moment of the wait can be looked at.
+ * The app with the code of every screen but the welcome arriving apart, as on the web, and with the web's wiring,
+ * which registers the signed-in screens' services only once their code is there: here the fetch is a promise the
+ * test settles, so each moment of the wait can be looked at.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -9,6 +10,8 @@ import { settle } from './app_test_fixture';
 import { lazyModule, type LazyModule } from '../platform/lazy_module';
 import { AppShell } from './my_app';
 import * as screens from '../ui/later_screens';
+import { startServiceScope } from './service_wiring';
+import type { ServiceClass } from '../platform/service_scope';
 
 type Screens = typeof screens;
 
@@ -18,6 +21,8 @@ interface Fetch {
 
 let mockLoader: LazyModule<Screens>;
 let fetches: Fetch[];
+
+jest.mock('./app_services', () => jest.requireActual('./app_services.web'));
 
 jest.mock('../ui/later_screens_loader', () => ({
   useLaterScreens: (needed: boolean) => mockLoader.useModule(needed),
@@ -125,5 +130,24 @@ describe('the later screens fetched apart', () => {
     expect(fetches.length).toBe(2);
     await fetches[1]!.settle(screens);
     expect(shown()).toEqual(['scaffold']);
+  });
+});
+
+describe("the signed-in screens' services", () => {
+  const classes: [string, ServiceClass<unknown>][] = Object.entries(screens.signedInServiceClasses);
+
+  it('are not in the scope the app starts with, and are all there once added', () => {
+    const { scope, addSignedInServices } = startServiceScope(createMemoryPlatform());
+    expect(classes.filter(([, cls]) => scope.has(cls)).map(([name]) => name)).toEqual([]);
+    addSignedInServices(screens.signedInServiceClasses);
+    expect(classes.filter(([, cls]) => !scope.has(cls)).map(([name]) => name)).toEqual([]);
+  });
+
+  it('are registered once: adding them again keeps the services already made', () => {
+    const { scope, addSignedInServices } = startServiceScope(createMemoryPlatform());
+    addSignedInServices(screens.signedInServiceClasses);
+    const made = classes.map(([, cls]) => scope.get(cls));
+    addSignedInServices(screens.signedInServiceClasses);
+    classes.forEach(([, cls], i) => expect(scope.get(cls)).toBe(made[i]));
   });
 });

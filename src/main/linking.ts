@@ -1,5 +1,6 @@
 import {
   getPathFromState,
+  getStateFromPath as parsePath,
   type DocumentTitleOptions,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
@@ -49,7 +50,73 @@ export const linking: LinkingOptions<RootStackParamList> = {
       meetupCreate: 'city/:cityId/new-plan',
     },
   },
+  getStateFromPath: (path, options) => {
+    if (!options) return parsePath(path);
+    const { config, nestedInitialRoutes } = withoutNestedInitialRoutes(options);
+    const state = parsePath(path, config);
+    return state && withInitialRoutesBelow(state, nestedInitialRoutes);
+  },
 };
+
+type PathConfig = NonNullable<Parameters<typeof parsePath>[1]>;
+type ParsedState = NonNullable<ReturnType<typeof parsePath>>;
+type ParsedRoute = ParsedState['routes'][number];
+interface ScreenConfig {
+  initialRouteName?: string;
+  screens?: Record<string, unknown>;
+}
+
+/** The key of a navigator in the tree of screens: the names of the screens above it. */
+const navigatorKey = (parents: readonly string[]) => parents.join('\n');
+
+const splitConfigs = new WeakMap<PathConfig, { config: PathConfig; nestedInitialRoutes: Map<string, string> }>();
+
+/**
+ * The path configuration without the first screens of nested navigators, and those screens by navigator. Reading an
+ * address against a nested first screen, the navigation library compares screen names with `localeCompare`, whose
+ * first call builds the browser's collator: tens of milliseconds on a slow phone, spent before the first screen
+ * draws. The address is read without them, and `withInitialRoutesBelow` puts them in as the library would.
+ */
+function withoutNestedInitialRoutes(given: PathConfig) {
+  const known = splitConfigs.get(given);
+  if (known) return known;
+  const nestedInitialRoutes = new Map<string, string>();
+  const strip = (screens: Record<string, unknown>, parents: string[]): Record<string, unknown> =>
+    Object.fromEntries(
+      Object.entries(screens).map(([name, screen]) => {
+        if (typeof screen !== 'object' || screen === null || !('screens' in screen)) return [name, screen];
+        const { initialRouteName, ...rest } = screen as ScreenConfig;
+        const path = [...parents, name];
+        if (initialRouteName !== undefined) nestedInitialRoutes.set(navigatorKey(path), initialRouteName);
+        return [name, { ...rest, screens: strip(rest.screens ?? {}, path) }];
+      }),
+    );
+  const config = { ...given, screens: strip(given.screens, []) } as PathConfig;
+  const split = { config, nestedInitialRoutes };
+  splitConfigs.set(given, split);
+  return split;
+}
+
+/**
+ * Puts each nested navigator's first screen below the screen the address opened in it, when that is another one,
+ * so that going back from it leads there: the state the navigation library builds from the full configuration.
+ */
+function withInitialRoutesBelow(
+  state: ParsedState,
+  nestedInitialRoutes: ReadonlyMap<string, string>,
+  parents: readonly string[] = [],
+): ParsedState {
+  const routes = state.routes.map((route): ParsedRoute =>
+    route.state
+      ? { ...route, state: withInitialRoutesBelow(route.state, nestedInitialRoutes, [...parents, route.name]) }
+      : route,
+  );
+  const initial = nestedInitialRoutes.get(navigatorKey(parents));
+  const opened = routes[0];
+  if (parents.length > 0 && initial !== undefined && routes.length === 1 && opened && opened.name !== initial)
+    return { ...state, index: 1, routes: [{ name: initial }, opened] };
+  return { ...state, routes };
+}
 
 /** The browser tab's title: the app's name, after the screen's own title when it has one. */
 export const documentTitle: DocumentTitleOptions = {

@@ -1,31 +1,34 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
 import { AccountGate } from './account_gate';
 import { documentTitle, linking, useAddressFollowsGate } from './linking';
-import { buildServiceScope } from './service_registry';
+import { startAppServices } from './app_services';
 import { appPlatform } from './startup';
 import type { RootStackParamList } from '../ui/routes';
 import { navigationTheme, paperTheme } from '../ui/theme/theme';
 import { UiErrorBoundary } from './ui_error_boundary';
+import { startingWindowMetrics } from './window_metrics';
 
 /**
  * The themed shell around `home` (the account gate unless a test gives another), inside the service scope; split
  * out so tests can give their own platform.
  */
 export function AppShell({ platform, home }: { platform: PlatformServices; home?: ReactNode }) {
-  const scope = useMemo(() => buildServiceScope(platform), [platform]);
+  const services = useMemo(() => startAppServices(platform), [platform]);
+  const { scope } = services;
   useEffect(() => () => scope.dispose(), [scope]);
+  const [windowMetrics] = useState(startingWindowMetrics);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useAddressFollowsGate(navigation);
   return (
     <ServiceScopeProvider scope={scope}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={windowMetrics}>
         <PaperProvider theme={paperTheme}>
           <UiErrorBoundary crash={platform.crash}>
             <NavigationContainer
@@ -34,7 +37,7 @@ export function AppShell({ platform, home }: { platform: PlatformServices; home?
               linking={linking}
               documentTitle={documentTitle}
             >
-              {home ?? <AccountGate />}
+              {home ?? <AccountGate addSignedInServices={services.addSignedInServices} />}
             </NavigationContainer>
           </UiErrorBoundary>
           <StatusBar style="dark" />

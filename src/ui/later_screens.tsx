@@ -1,5 +1,17 @@
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ChatManagerService } from '../application/chat_manager_service';
+import { MeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
+import { CityDataService } from '../application/city_data_service';
+import { MeetupsService } from '../application/meetups_service';
+import { PhotoService } from '../application/photo_service';
+import { PlacesSearchSessions } from '../application/places_search_service';
+import { PlacesService } from '../application/places_service';
+import { StaysManagerService } from '../application/stays_manager_service';
+import { StaysOverlapFinderService } from '../application/stays_overlap_finder_service';
+import { UserDataService } from '../application/user_data_service';
+import { WishlistService } from '../application/wishlist_service';
+
 import { AttractionScreen, CityPlannerScreen } from './attraction_screen';
 import { ChatRoomScreen } from './chat_screens';
 import { MainScaffoldScreen } from './main_scaffold_screen';
@@ -11,6 +23,25 @@ import { UserViewScreen } from './user_view_screen';
 import type { RootStackParamList } from './routes';
 
 export { AuthenticationScreen } from './authentication_screen';
+
+/**
+ * The services only these screens use, which the app's wiring registers once this code is there: with them go their
+ * records and repositories, which the welcome screen does not need either.
+ */
+export const signedInServiceClasses = {
+  UserDataService,
+  CityDataService,
+  PhotoService,
+  ChatManagerService,
+  WishlistService,
+  WishlistOverlaps,
+  StaysManagerService,
+  StaysOverlapFinderService,
+  PlacesService,
+  PlacesSearchSessions,
+  MeetupsService,
+  MeetupSummaries,
+};
 
 type GateStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
