@@ -77,10 +77,11 @@ function javaMajorVersion(java: string): number | undefined {
 
 /** Why the Firebase-mode journeys cannot run on this machine, or undefined when they can. */
 export function firebaseJourneysMissing(): string | undefined {
-  // Off by default until a flap is understood: now and then, on the emulators, a page keeps re-rendering its main
-  // screen, so a control is never still long enough to be tapped, and the run fails for nothing the change did.
+  // Off by default: on this machine under the load of a whole run, the Firestore emulator leaves a just-saved
+  // document out of every listener and query of the page that saved it for seconds (seen up to 16 s), though the
+  // SDK no longer counts the write as pending, so the next step of a journey fails for nothing the app did.
   if (process.env[FIREBASE_JOURNEYS_SETTING] !== '1') {
-    return `set ${FIREBASE_JOURNEYS_SETTING}=1 to run them; on the emulators a page now and then re-renders without end`;
+    return `set ${FIREBASE_JOURNEYS_SETTING}=1 to run them; under load the emulator shows a saved document seconds late`;
   }
   const firestore = findFirestoreEmulator();
   if ('missing' in firestore) return `Firestore emulator: ${firestore.missing}`;

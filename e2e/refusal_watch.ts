@@ -1,11 +1,15 @@
 /**
- * A pass-through proxy in front of the Firestore emulator that writes every refusal by the access rules it carries
- * to the emulator's log. The emulator logs the writes it refuses, but not the queries and document reads it refuses:
- * from a browser those travel in the listen stream, as a target removed with the rules' reason. Passing everything
+ * A pass-through in front of the Firestore emulator that writes every refusal by the access rules it carries to the
+ * emulator's log. The emulator logs the writes it refuses, but not the queries and document reads it refuses: from
+ * a browser those travel in the listen stream, as a target removed with the rules' reason. Passing everything
  * through one watched door catches both.
+ *
+ * It pipes each browser connection to a connection of its own to the emulator, byte for byte, and only reads what
+ * passes, so the emulator sees exactly what the browser sent, on the connections it sent it on; an HTTP proxy would
+ * re-send a connection's requests over others, with headers of its own.
  */
 import { appendFileSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import { LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
 
@@ -14,8 +18,13 @@ import { LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
  * writes the quotes as \u0027.
  */
 const RULES_REFUSAL = /for (?:'|\\u0027)(?:get|list|create|update|delete|read|write)(?:'|\\u0027) @ L\d+/g;
-/** A refusal split across two chunks is still seen when this much of the previous chunk is kept. */
+/** A request's origin and path, read off the request line and headers as they pass. */
+const REQUEST_LINE = /(?:^|\r\n)(GET|POST|PUT|DELETE|OPTIONS) ([^ ?]+)[^\r\n]* HTTP\/1\.1\r\n/g;
+const ORIGIN_HEADER = /\r\norigin: *([^\r\n]+)/i;
+/** A refusal split across two reads is still seen when this much of the previous one is kept. */
 const OVERLAP_CHARS = 200;
+/** The size line between two chunks of a chunked answer. */
+const CHUNK_FRAMING = /\r\n[0-9a-f]{1,8}\r\n/gi;
 
 export interface RefusalWatch {
   readonly port: number;
@@ -28,46 +37,43 @@ export interface RefusalWatch {
  */
 export const WATCH_PREFIX = 'REFUSED BY THE RULES (seen by the e2e proxy):';
 
-/**
- * A connection of its own per request: Node's shared agent keeps idle connections, and one the emulator has just
- * closed fails the next request on it, which the browser would see as an empty answer the real service never gives.
- */
-const agent = new Agent({ keepAlive: false });
-
 export function watchRefusals(
   target: { host: string; port: number },
   port: number,
   logFile: string,
 ): Promise<RefusalWatch> {
-  const server: Server = createServer((req, res) => {
-    // Journeys run side by side on these emulators, each serving the app from an origin of its own.
-    const origin = req.headers.origin ?? 'no-origin';
-    const upstream = request(
-      { host: target.host, port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        let tail = '';
-        answer.on('data', (chunk: Buffer) => {
-          const text = tail + chunk.toString('utf8');
-          for (const match of text.matchAll(RULES_REFUSAL)) {
-            // One lying wholly in the kept tail was logged with the previous chunk.
-            if ((match.index ?? 0) + match[0].length <= tail.length) continue;
-            const what = match[0].replaceAll('\\u0027', "'");
-            appendFileSync(logFile, `${WATCH_PREFIX} ${origin} ${req.method} ${req.url?.split('?')[0]}: ${what}\n`);
-          }
-          tail = text.slice(-OVERLAP_CHARS);
-          res.write(chunk);
-        });
-        answer.on('end', () => res.end());
-        answer.on('error', () => res.destroy());
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    // A client gone before the answer ended (a listen stream it closed) ends the request upstream too.
-    res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((browser) => {
+    const emulator = connect(target.port, target.host);
+    for (const socket of [browser, emulator]) {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    }
+    // A browser connection belongs to one page's origin; the last request on it names what was asked.
+    let origin = 'no-origin';
+    let asked = '';
+    browser.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      for (const match of text.matchAll(REQUEST_LINE)) asked = `${match[1]} ${match[2]}`;
+      origin = ORIGIN_HEADER.exec(text)?.[1]?.trim() ?? origin;
     });
-    req.pipe(upstream);
+    // What is not yet known to hold no refusal: the end of the answer so far, past the last refusal logged.
+    let unscanned = '';
+    emulator.on('data', (chunk: Buffer) => {
+      // The answers are chunked: a refusal cut between two chunks has the framing between its parts.
+      const text = (unscanned + chunk.toString('utf8')).replace(CHUNK_FRAMING, '');
+      let scannedTo = Math.max(0, text.length - OVERLAP_CHARS);
+      for (const match of text.matchAll(RULES_REFUSAL)) {
+        const what = match[0].replaceAll('\\u0027', "'");
+        appendFileSync(logFile, `${WATCH_PREFIX} ${origin} ${asked}: ${what}\n`);
+        scannedTo = Math.max(scannedTo, (match.index ?? 0) + match[0].length);
+      }
+      unscanned = text.slice(scannedTo);
+    });
+    browser.pipe(emulator);
+    emulator.pipe(browser);
+    browser.on('error', () => emulator.destroy());
+    emulator.on('error', () => browser.destroy());
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -76,7 +82,7 @@ export function watchRefusals(
         port,
         close: () =>
           new Promise<void>((done) => {
-            server.closeAllConnections();
+            for (const socket of sockets) socket.destroy();
             server.close(() => done());
           }),
       }),
