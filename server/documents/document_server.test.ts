@@ -131,6 +131,56 @@ describe('DocumentServer', () => {
     });
   });
 
+  describe('listeners of one query', () => {
+    it('are each pushed a change under their own id, on one connection or several, whatever order their filters are in', async () => {
+      const server = await startTestServer();
+      const where = [
+        ['city', '==', 'x'],
+        ['n', '>', 0],
+      ];
+      const reversed = [...where].reverse();
+      // Per reader: the ids of its listeners and the filters each was opened with.
+      const layout: Array<Array<[number, unknown[]]>> = [
+        [[5, where]],
+        [[9, reversed]],
+        [
+          [1, where],
+          [2, reversed],
+        ],
+      ];
+      const readers = await Promise.all(layout.map(() => RawClient.open(server.url)));
+      const writer = await RawClient.open(server.url);
+      try {
+        for (const [i, reader] of readers.entries()) {
+          const ids = (layout[i] ?? []).map(([r]) => r);
+          reader.send((layout[i] ?? []).map(([r, w]) => ({ t: 'listen-query', r, path: 'rooms', where: w })));
+          for (const r of ids) await reader.until((m) => m.t === 'snap' && m.r === r && m.full === true);
+        }
+        const pushes = async () =>
+          Promise.all(
+            readers.map(async (reader, i) => {
+              const got: unknown[] = [];
+              for (const [r] of layout[i] ?? []) got.push(await reader.until((m) => m.t === 'snap' && m.r === r));
+              return got;
+            }),
+          );
+        const each = (snap: Record<string, unknown>) =>
+          layout.map((ids) => ids.map(([r]) => ({ t: 'snap', r, ...snap })));
+
+        writer.send({ t: 'set', r: 1, seq: 1, path: 'rooms/a', data: { city: 'x', n: 1 } });
+        expect(await writer.until((m) => m.r === 1)).toEqual({ t: 'ok', r: 1 });
+        expect(await pushes()).toEqual(each({ n: 1, docs: [['a', { city: 'x', n: 1 }]], removed: [] }));
+
+        writer.send({ t: 'update', r: 2, seq: 2, path: 'rooms/a', data: { n: 0 } });
+        expect(await writer.until((m) => m.r === 2)).toEqual({ t: 'ok', r: 2 });
+        expect(await pushes()).toEqual(each({ n: 0, docs: [], removed: ['a'] }));
+      } finally {
+        for (const client of [...readers, writer]) client.close();
+        await server.stop();
+      }
+    });
+  });
+
   describe('a live query whose session ended', () => {
     it('is sent its whole result once the connection signs in again', async () => {
       const revoked = new Set<string>();

@@ -135,6 +135,8 @@ const MAX_WAITING_MESSAGES = 2 * MAX_MESSAGES_PER_FRAME;
 const SESSION_RECHECK_MS = 1000;
 /** Pushes are gathered into frames of about this size. */
 const FRAME_TARGET_BYTES = 512 * 1024;
+/** A frame this large may not be taken by the operating system at once, so its completion is waited for. */
+const WATCHED_FRAME_BYTES = 64 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 /** Answers kept per client for resends, beyond those it has confirmed receiving. */
@@ -199,8 +201,6 @@ class Connection {
   paused = false;
   private outbox: string[] = [];
   private outboxBytes = 0;
-  /** Characters handed to the socket whose write has not completed. */
-  private inFlight = 0;
   private flushScheduled = false;
   /** Cut off for not reading: nothing more is queued while the socket closes. */
   private cut = false;
@@ -209,13 +209,22 @@ class Connection {
   /** Answers go out in request order, whatever order their promises settle in. */
   replyTail: Promise<void> = Promise.resolve();
 
+  /** Told when a frame watched for (see flush) has been written out. */
+  private readonly written: () => void;
+
   constructor(
     readonly socket: WebSocket,
-    private readonly onDrain: (connection: Connection) => void,
-  ) {}
+    onDrain: (connection: Connection) => void,
+  ) {
+    this.written = () => {
+      this.lastDrainAt = Date.now();
+      onDrain(this);
+    };
+  }
 
+  /** Output not yet taken by the operating system: queued here, or held by the socket. */
   get outstanding(): number {
-    return this.outboxBytes + this.inFlight;
+    return this.outboxBytes + this.socket.bufferedAmount;
   }
 
   get waiting(): number {
@@ -258,17 +267,18 @@ class Connection {
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    // A socket holding nothing has taken everything so far: the client is reading.
+    if (this.socket.bufferedAmount === 0) this.lastDrainAt = Date.now();
     let frame: string[] = [];
     let size = 0;
     const emit = () => {
       if (frame.length === 0) return;
       const text = frame.length === 1 ? (frame[0] as string) : `[${frame.join(',')}]`;
-      this.inFlight += text.length;
-      this.socket.send(text, () => {
-        this.inFlight -= text.length;
-        this.lastDrainAt = Date.now();
-        this.onDrain(this);
-      });
+      // Most frames are taken by the operating system at once, and waiting to hear so costs more than the write
+      // itself. A frame sent while earlier output is still held, or one large enough to be held, is watched: the
+      // last frame of any output that is held is, so its completion tells when the client has read it all.
+      const watch = text.length >= WATCHED_FRAME_BYTES || this.socket.bufferedAmount > 0;
+      this.socket.send(text, watch ? this.written : undefined);
       frame = [];
       size = 0;
     };
@@ -380,6 +390,26 @@ function entryJson(doc: DocSnapshot): string {
 function encodeEntry(doc: DocSnapshot): string {
   const data = doc.data() as DocumentData;
   return `[${JSON.stringify(doc.id)},${storedJson(data) ?? documentJson(data)}]`;
+}
+
+/**
+ * A change goes the same to every listener of its query, so the part of the push after the listener's id does. The
+ * engine tells a change to all of them in a row: the last one encoded is all there is to remember.
+ */
+let lastChange: QueryChange | undefined;
+let lastChangeJson = '';
+
+function changeJson(change: QueryChange): string {
+  if (change !== lastChange) {
+    const entries = entriesJson(change.docs, true);
+    lastChangeJson = `,"n":${change.size},"docs":[${entries}],"removed":${JSON.stringify(change.removed)}}`;
+    lastChange = change;
+  }
+  return lastChangeJson;
+}
+
+function fullSnapJson(docs: readonly DocSnapshot[]): string {
+  return `,"full":true,"n":${docs.length},"docs":[${entriesJson(docs, true)}],"removed":[]}`;
 }
 
 function errorJson(r: number | null, error: unknown): string {
@@ -929,19 +959,15 @@ export class DocumentServer {
       return;
     }
     const full = !listener.started || listener.behind;
-    const docs = full ? change.result() : change.docs;
-    let entries: string;
+    let rest: string;
     try {
-      entries = entriesJson(docs, true);
+      rest = full ? fullSnapJson(change.result()) : changeJson(change);
     } catch (e) {
       return this.deny(connection, listener, e as DocumentStoreError);
     }
     listener.started = true;
     listener.behind = false;
-    const removed = full ? '[]' : JSON.stringify(change.removed);
-    connection.send(
-      `{"t":"snap","r":${listener.id}${full ? ',"full":true' : ''},"n":${full ? docs.length : change.size},"docs":[${entries}],"removed":${removed}}`,
-    );
+    connection.send(`{"t":"snap","r":${listener.id}${rest}`);
   }
 
   // -------------------------------------------------------------------------------------------------------------
