@@ -18,7 +18,8 @@
  *                                        re-checked (those the new user may not read end with permission-denied).
  *                                        → {t:"auth", uid}
  *   {t:"get", r, path}                   → {t:"ok", r, doc: data | null}
- *   {t:"query", r, path, where}          where: [[field, op, value], ...] → {t:"ok", r, docs: [[id, data], ...]}
+ *   {t:"query", r, path, where}          where: [[field, op, value], ...] → {t:"ok", r, docs: [[id, data], ...]}, in
+ *                                        the query's order
  *   {t:"listen-doc", r, path}            starts listener r (see pushes)
  *   {t:"listen-query", r, path, where}   starts listener r
  *   {t:"unlisten", r}                    stops listener r; no reply

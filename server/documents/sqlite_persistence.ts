@@ -23,7 +23,7 @@ import type {
 import type { Filter } from '../../src/platform/document_store/query_engine';
 import type { DocumentData, DocumentStoreErrorCode } from '../../src/platform/document_store/types';
 import { isDocumentStoreErrorCode } from '../../src/platform/document_store/types';
-import { decodeDocument, documentJson } from '../../src/platform/document_store/wire_codec';
+import { decodeParsedDocument, documentJson } from '../../src/platform/document_store/wire_codec';
 import { StoredIndexes } from './stored_indexes';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */
@@ -51,7 +51,7 @@ export interface WriterRecord {
 /** A row this code cannot read is a bug or a hand edit: said loudly, naming it, rather than taken for no document. */
 function decodeStored(collection: string, id: string, json: string): DocumentData {
   try {
-    const data = decodeDocument(JSON.parse(json));
+    const data = decodeParsedDocument(JSON.parse(json));
     storedForms.set(data, json);
     return data;
   } catch (e) {

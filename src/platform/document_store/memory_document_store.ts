@@ -39,7 +39,7 @@ import {
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import { EqualityPart, FieldRange, OrderedIndex, fieldRange } from './ordered_index';
-import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields } from './query_engine';
+import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields, sortRows } from './query_engine';
 import {
   FieldPath,
   applySet,
@@ -807,7 +807,7 @@ export class MemoryDocumentStore implements DocumentStore {
       }
       if (!plan.sort) return rows;
       // Read in order of the index's field: when that is the query's first, sorting only settles its ties.
-      return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+      return sortRows(rows, query);
     }
     let candidates: ReadonlySet<Entry> | undefined;
     for (const filter of query.filters) {
@@ -820,7 +820,7 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const entry of candidates ?? collection.docs.values()) {
       if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
     }
-    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    return sortRows(rows, query);
   }
 
   private runBacked(collection: CollectionState, query: CompiledQuery, maxBytes: number): StoredDocSnapshot[] {
@@ -861,7 +861,7 @@ export class MemoryDocumentStore implements DocumentStore {
         take(held ?? this.hold(collection, id, stored));
       }
     }
-    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    return sortRows(rows, query);
   }
 
   /** @internal */

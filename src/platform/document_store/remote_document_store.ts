@@ -28,7 +28,7 @@
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import type { SessionSource } from '../session_source';
-import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter } from './query_engine';
+import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter, sortRows } from './query_engine';
 import {
   CollectionRef,
   DocRef,
@@ -55,7 +55,7 @@ import {
   valuesEqual,
   requireDocumentId,
 } from './values';
-import { decodeDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
+import { decodeParsedDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
 
 // A function type compared bivariantly, so both the DOM's WebSocket and `ws`'s fit the shape below.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -669,7 +669,7 @@ class RemoteEngine {
     const decoded: Array<[string, DocumentData]> = [];
     for (const entry of docs) {
       if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw new Error('bad snapshot entry');
-      decoded.push([entry[0], decodeDocument(entry[1])]);
+      decoded.push([entry[0], decodeParsedDocument(entry[1])]);
     }
     listener.awaitingFull = false;
     if (listener instanceof DocListener) {
@@ -837,7 +837,7 @@ class RemoteEngine {
   async getDoc(collection: string, id: string): Promise<DocSnapshot> {
     const path = `${collection}/${id}`;
     const reply = await this.request((r) => JSON.stringify({ t: 'get', r, path }));
-    const server = reply.doc === null ? undefined : decodeDocument(reply.doc);
+    const server = reply.doc === null ? undefined : decodeParsedDocument(reply.doc);
     const local = this.localView(collection, id, { known: true, data: server });
     const data = local ? local.data : server;
     return new StoredDocSnapshot(id, data, local !== undefined && data !== undefined);
@@ -847,9 +847,21 @@ class RemoteEngine {
     const where = filters.map((f) => [f.field, f.op, encodeValue(f.value)]);
     const reply = await this.request((r) => JSON.stringify({ t: 'query', r, path: collection, where }));
     const query = compileQuery(filters);
+    const entries: unknown[] = Array.isArray(reply.docs) ? reply.docs : [];
+    const overlay = this.overlay.get(collection);
+    if (!overlay || overlay.size === 0) {
+      // Nothing of ours to lay over it: the answer is the result, already in the query's order.
+      const docs: StoredDocSnapshot[] = [];
+      for (const entry of entries) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string') {
+          docs.push(new StoredDocSnapshot(entry[0], decodeParsedDocument(entry[1]), false));
+        }
+      }
+      return { docs, hasPendingWrites: false };
+    }
     const server = new Map<string, DocumentData>();
-    for (const entry of Array.isArray(reply.docs) ? reply.docs : []) {
-      if (Array.isArray(entry) && typeof entry[0] === 'string') server.set(entry[0], decodeDocument(entry[1]));
+    for (const entry of entries) {
+      if (Array.isArray(entry) && typeof entry[0] === 'string') server.set(entry[0], decodeParsedDocument(entry[1]));
     }
     const docs: StoredDocSnapshot[] = [];
     for (const [id, data] of server) {
@@ -861,7 +873,7 @@ class RemoteEngine {
       if (local.known && local.data && query.matches(local.data))
         docs.push(new StoredDocSnapshot(id, local.data, true));
     }
-    docs.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    sortRows(docs, query);
     return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
   }
 }
