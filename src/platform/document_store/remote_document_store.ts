@@ -112,7 +112,9 @@ interface PendingRead {
   readonly message: string;
   readonly resolve: (message: DocumentData) => void;
   readonly reject: (e: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout>;
+  /** The documents of the parts of a long answer received so far. */
+  parts: unknown[][];
 }
 
 /** The last server state of a document seen by any listener, the base that pending updates apply to. */
@@ -134,6 +136,8 @@ abstract class ClientListener {
   /** True from (re)subscribing until the server's whole result arrives. */
   awaitingFull = true;
   dirty = false;
+  /** The parts of a long push received so far: taken together with its last part, as one push. */
+  parts: DocumentData[] = [];
 
   constructor(
     public id: number,
@@ -329,7 +333,12 @@ class RemoteEngine {
       this.socket = undefined;
       this.connected = false;
       this.outbox = [];
-      for (const listener of this.listeners.values()) listener.awaitingFull = true;
+      for (const listener of this.listeners.values()) {
+        listener.awaitingFull = true;
+        listener.parts = [];
+      }
+      // Asked again on the next connection, and answered whole again.
+      for (const read of this.reads.values()) read.parts = [];
       this.scheduleReconnect();
     };
     // Every error is followed by a close, which is where recovery happens.
@@ -444,7 +453,17 @@ class RemoteEngine {
         return;
       case 'snap': {
         const listener = this.listeners.get(m.r as number);
-        if (listener) this.applySnap(listener, m);
+        if (!listener) return;
+        if (m.more === true) return void listener.parts.push(m);
+        if (listener.parts.length === 0) return this.applySnap(listener, m);
+        const parts = [...listener.parts, m];
+        listener.parts = [];
+        this.applySnap(listener, {
+          ...m,
+          full: parts[0]?.full,
+          docs: parts.flatMap((part) => (Array.isArray(part.docs) ? part.docs : [])),
+          removed: parts.flatMap((part) => (Array.isArray(part.removed) ? part.removed : [])),
+        });
         return;
       }
       case 'ok':
@@ -456,9 +475,16 @@ class RemoteEngine {
         if (write) return this.settle(write, error);
         const read = this.reads.get(r);
         if (read) {
-          this.reads.delete(r);
           clearTimeout(read.timer);
-          return error ? read.reject(error) : read.resolve(m);
+          if (!error && m.more === true) {
+            // A long answer in parts: the time allowed starts again with each one.
+            read.parts.push(Array.isArray(m.docs) ? m.docs : []);
+            read.timer = this.readTimer(r);
+            return;
+          }
+          this.reads.delete(r);
+          if (error || read.parts.length === 0) return error ? read.reject(error) : read.resolve(m);
+          return read.resolve({ ...m, docs: [...read.parts.flat(), ...(Array.isArray(m.docs) ? m.docs : [])] });
         }
         const listener = this.listeners.get(r);
         if (listener && error) return this.end(listener, error);
@@ -744,6 +770,7 @@ class RemoteEngine {
     this.listeners.delete(listener.id);
     listener.id = this.nextId++;
     listener.awaitingFull = true;
+    listener.parts = [];
     this.listeners.set(listener.id, listener);
     this.send(listener.listenMessage(), this.auth.token());
   }
@@ -824,14 +851,18 @@ class RemoteEngine {
       return Promise.reject(e);
     }
     return new Promise<DocumentData>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.reads.delete(r)) {
-          reject(new DocumentStoreError('unavailable', 'The document server did not answer in time'));
-        }
-      }, this.readTimeout);
-      this.reads.set(r, { message: text, resolve, reject, timer });
+      this.reads.set(r, { message: text, resolve, reject, timer: this.readTimer(r), parts: [] });
       this.send(text, this.auth.token());
     });
+  }
+
+  private readTimer(r: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const read = this.reads.get(r);
+      if (!read) return;
+      this.reads.delete(r);
+      read.reject(new DocumentStoreError('unavailable', 'The document server did not answer in time'));
+    }, this.readTimeout);
   }
 
   async getDoc(collection: string, id: string): Promise<DocSnapshot> {
