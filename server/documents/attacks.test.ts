@@ -216,7 +216,7 @@ describe('the document server under attack', () => {
         expect(answer[answer.length - 1]).toMatchObject({ t: 'ok' });
         expect(Math.max(...sizes)).toBeLessThan(MAX_MESSAGE_BYTES);
         raw.send({ t: 'query', r: 3, path: 'huge', where: [['text', '==', '1'.repeat(1_000_000)]] });
-        expect(await raw.until((m) => m.r === 3)).toMatchObject({ t: 'ok', r: 3, docs: [['h01', expect.any(Object)]] });
+        expect(idsOf(await partsOf(raw, 3))).toEqual(['h01', 'h11']);
       } finally {
         raw.close();
       }

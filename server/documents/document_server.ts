@@ -206,6 +206,8 @@ class Connection {
    * once there is none.
    */
   jobs: Array<Iterator<void>> = [];
+  /** A request waits for something the engine makes meanwhile (an index): the ones after it wait too. */
+  held = false;
   inboxStart = 0;
   queued = false;
   paused = false;
@@ -242,7 +244,7 @@ class Connection {
   }
 
   get hasWork(): boolean {
-    return this.jobs.length > 0 || this.waiting > 0;
+    return !this.held && (this.jobs.length > 0 || this.waiting > 0);
   }
 
   /** Over the high-water mark: its requests wait until it reads. */
@@ -869,6 +871,35 @@ export class DocumentServer {
     const filters = filtersOf(m.where);
     // Decided before running: whether anything matches must not change the answer.
     if (!this.allowedQuery(connection, collection, filters)) throw denied();
+    // The answers to this connection's earlier requests, which a long answer's parts follow.
+    const earlier = connection.replyTail;
+    const ready = this.store.prepare(collection, filters);
+    if (!ready) return this.answerQuery(connection, r, collection, filters, earlier);
+    // The index it reads is being made, between other connections' requests; this one's wait for it.
+    connection.held = true;
+    const resume = () => {
+      connection.held = false;
+      this.schedule(connection);
+    };
+    return ready.then(
+      () => {
+        resume();
+        return connection.closed ? '' : this.answerQuery(connection, r, collection, filters, earlier);
+      },
+      (e: unknown) => {
+        resume();
+        throw e;
+      },
+    );
+  }
+
+  private answerQuery(
+    connection: Connection,
+    r: number,
+    collection: string,
+    filters: readonly Filter[],
+    earlier: Promise<void>,
+  ): Promise<string> {
     // The result is taken now (its documents are immutable); a long one is written out in parts over turns, so
     // another connection's requests are served between them and what waits to be sent stays bounded.
     const docs = this.store.run(collection, compileQuery(filters));
@@ -876,9 +907,8 @@ export class DocumentServer {
     let part = entries.next().value as string;
     let next = entries.next();
     if (next.done) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${part}]}`);
-    // Its parts follow the answers to this connection's earlier requests.
     let earlierSent = false;
-    void connection.replyTail.then(() => (earlierSent = true));
+    void earlier.then(() => (earlierSent = true));
     return new Promise((resolve) => {
       connection.jobs.push(
         (function* () {
@@ -892,6 +922,7 @@ export class DocumentServer {
           }
         })(),
       );
+      this.schedule(connection);
     });
   }
 

@@ -139,7 +139,11 @@ export class SqlitePersistence implements DocumentBacking {
         'SELECT id, data FROM doc_documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
       )
       .raw();
-    this.indexes = new StoredIndexes(db, (collection) => this.decodedRows(collection));
+    this.indexes = new StoredIndexes(db, {
+      page: (collection, after) =>
+        this.readCollection.all(collection, after).map(([id, json]) => [id, decodeStored(collection, id, json)]),
+      one: (collection, id) => this.read(collection, id)?.data,
+    });
     this.markWriter = db.prepare(
       'INSERT INTO doc_writers (writer, seq, uid, updated_at) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (writer) DO UPDATE SET seq = max(seq, excluded.seq), uid = excluded.uid, ' +
@@ -186,14 +190,14 @@ export class SqlitePersistence implements DocumentBacking {
     return this.indexes.candidates(collection, filters);
   }
 
+  prepare(collection: string, filters: readonly Filter[]): Promise<void> | undefined {
+    return this.indexes.prepare(collection, filters);
+  }
+
   *all(collection: string): Generator<[string, BackedDocument]> {
     for (const [id, json] of this.rowsOf(collection)) {
       yield [id, stored(collection, id, json)];
     }
-  }
-
-  private *decodedRows(collection: string): Generator<[string, DocumentData]> {
-    for (const [id, json] of this.rowsOf(collection)) yield [id, decodeStored(collection, id, json)];
   }
 
   /**

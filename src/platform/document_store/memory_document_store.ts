@@ -84,6 +84,11 @@ export interface DocumentBacking {
    * when it cannot narrow them down: the store then reads every document.
    */
   candidates(collection: string, filters: readonly Filter[]): readonly string[] | undefined;
+  /**
+   * Undefined when `candidates` can answer for `filters` at once; else a promise settled once it can (e.g. an index
+   * it needs is being made). `candidates` asked meanwhile still answers, taking as long as it must.
+   */
+  prepare?(collection: string, filters: readonly Filter[]): Promise<void> | undefined;
   /** Every document of a collection. */
   all(collection: string): Iterable<[id: string, document: BackedDocument]>;
   /** Stores documents in bulk (validated and frozen), replacing any with the same id. */
@@ -864,6 +869,14 @@ export class MemoryDocumentStore implements DocumentStore {
     return sortRows(rows, query);
   }
 
+  /**
+   * @internal Undefined when a query of `filters` can be run at once; else a promise settled once it can without
+   * holding up others (see DocumentBacking.prepare).
+   */
+  prepare(path: string, filters: readonly Filter[]): Promise<void> | undefined {
+    return this.backing?.prepare?.(path, filters);
+  }
+
   /** @internal */
   getDoc(path: string, id: string): DocSnapshot {
     const entry = this.entryOf(path, id);
@@ -895,12 +908,27 @@ export class MemoryDocumentStore implements DocumentStore {
     onError: (error: unknown) => void = reportListenError,
   ): Unsubscribe {
     const collection = this.state(path);
+    const key = viewKey(listener.query.filters);
     // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
-    queueMicrotask(() => {
+    const start = (waited: boolean) => {
       if (!listener.active) return;
-      const key = viewKey(listener.query.filters);
       // A view is the current result of its query (every write since it was made has been applied to it).
       let view = collection.views.get(key);
+      if (!view && !waited) {
+        // What the backing needs first to answer it is made meanwhile; this store goes on serving others.
+        const ready = this.prepare(path, listener.query.filters);
+        if (ready) {
+          ready.then(
+            () => start(true),
+            (e: unknown) => {
+              if (!listener.active) return;
+              listener.active = false;
+              onError(e);
+            },
+          );
+          return;
+        }
+      }
       if (!view) {
         let rows: StoredDocSnapshot[];
         try {
@@ -917,7 +945,8 @@ export class MemoryDocumentStore implements DocumentStore {
       listener.view = view;
       this.deliverFirst(listener, view);
       this.drain();
-    });
+    };
+    queueMicrotask(() => start(false));
     return () => {
       listener.active = false;
       const view = listener.view;
