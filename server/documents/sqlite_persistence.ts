@@ -77,6 +77,8 @@ export function storedJson(data: DocumentData): string | undefined {
 
 /** Rows read at a time when going through a whole collection. */
 const PAGE_ROWS = 1000;
+/** Rows read at a time for making an index between other work: a few milliseconds' worth. */
+const INDEX_PAGE_ROWS = 250;
 
 /** Refusals kept per client beyond those it has confirmed receiving. */
 const MAX_STORED_REFUSALS = 10_000;
@@ -85,6 +87,7 @@ export class SqlitePersistence implements DocumentBacking {
   private readonly indexes: StoredIndexes;
   private readonly readDocument;
   private readonly readCollection;
+  private readonly readIndexPage;
   private readonly readDocuments;
   private readonly upsert;
   private readonly remove;
@@ -134,6 +137,11 @@ export class SqlitePersistence implements DocumentBacking {
         `SELECT id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE_ROWS}`,
       )
       .raw();
+    this.readIndexPage = db
+      .prepare<[string, string], [string, string]>(
+        `SELECT id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${INDEX_PAGE_ROWS}`,
+      )
+      .raw();
     this.readDocuments = db
       .prepare<[string, string], [string, string]>(
         'SELECT id, data FROM doc_documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
@@ -141,7 +149,7 @@ export class SqlitePersistence implements DocumentBacking {
       .raw();
     this.indexes = new StoredIndexes(db, {
       page: (collection, after) =>
-        this.readCollection.all(collection, after).map(([id, json]) => [id, decodeStored(collection, id, json)]),
+        this.readIndexPage.all(collection, after).map(([id, json]) => [id, decodeStored(collection, id, json)]),
       one: (collection, id) => this.read(collection, id)?.data,
     });
     this.markWriter = db.prepare(

@@ -101,7 +101,7 @@ describe('stored indexes', () => {
       const db = database();
       const store = storedEngine(db, 16 * 1024 * 1024);
       const docs = makeDocs();
-      // Three pages of documents: the first two are read before the change comes, the third after it.
+      // Pages of documents: the first two are read before the change comes, the others after it.
       const filler = [...makeDocs(8), ...makeDocs(9)].map(([id, data], i) => [`${id}f${i}`, data] as const);
       store.load('c', [...docs, ...filler]);
       const ready = QUERIES.map(([, clauses]) => store.prepare('c', filtersOf(clauses)));
