@@ -153,6 +153,10 @@ export function sortRows<T extends { readonly id: string; data(): DocumentData |
   const n = order.length;
   if (rows.length < 2) return rows;
   if (n === 0) return rows.sort((a, b) => compareStrings(a.id, b.id));
+  // A few rows are compared a few times: reading their fields again costs less than keeping them.
+  if (rows.length <= 16) {
+    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+  }
   const keyed: Array<Keyed<T>> = rows.map((row) => {
     const data = row.data() as DocumentData;
     const values = new Array<unknown>(n);
