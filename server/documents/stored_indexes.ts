@@ -134,7 +134,7 @@ export interface DocumentReader {
 }
 
 /** How long one slice of making an index may run before the server's other work has its turn. */
-const BUILD_SLICE_MS = 10;
+const BUILD_SLICE_MS = 4;
 
 /** An index being made (see the module's comment). */
 interface Build {
