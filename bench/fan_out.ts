@@ -11,6 +11,11 @@
  *   connection listening at all, where a write concerns only the 10 of its value.
  * - 10,000 live queries across 100 connections: the server's resident memory with them open.
  *
+ * The listening connections are held by BENCH_RECEIVERS threads (default 1, as the reference's are) apart from the
+ * writer, each timing its own arrivals. On loopback the server's CPU includes the receiving side's network work and
+ * the waking of the threads that read, so it grows with more of them, while the delays hardly change: they are the
+ * time the server takes to write to them all.
+ *
  * Run with `npx tsx bench/fan_out.ts` (Linux). Settings: BENCH_CLIENTS (default 1000), BENCH_WRITES (default 300),
  * BENCH_IN_FLIGHT (default 10) for the run with writes in flight, BENCH_RESULT_SIZE documents per city (default 50).
  */
@@ -19,6 +24,7 @@ import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 
 import { WebSocket } from 'ws';
 
@@ -29,6 +35,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 10);
 const RESULT_SIZE = Number(process.env.BENCH_RESULT_SIZE ?? 50);
+const RECEIVERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_RECEIVERS ?? 1)));
 const MEMORY_CONNECTIONS = 100;
 const LISTENERS_PER_CONNECTION = 100;
 
@@ -107,50 +114,170 @@ async function write(writer: Client, path: string, data: Message): Promise<void>
   if (reply.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(reply)}`);
 }
 
-/** Listens on every client to `city == cityOf(i)`, and waits for each first push. */
-async function listenAll(clients: Client[], cityOf: (i: number) => string): Promise<void> {
-  await Promise.all(
-    clients.map((client, i) => {
-      client.send({ t: 'listen-query', r: 1, path: 'meetups', where: [['city', '==', cityOf(i)]] });
-      return client.wait((m) => m.t === 'snap' && m.r === 1);
-    }),
-  );
+/**
+ * A receiving thread: its share of the listening connections. Told the city each of them listens to, it knows how
+ * many pushes of a write to a city to expect, and reports their arrival times (on the wall clock, which the threads
+ * share) once all of them have come.
+ */
+const RECEIVER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require(workerData.ws);
+const now = () => performance.timeOrigin + performance.now();
+const sockets = [];
+let perCity = new Map();
+const arrivals = new Map();
+function onSnap(m) {
+  if (m.t !== 'snap' || m.full) return;
+  for (const [, data] of m.docs) {
+    if (!data.tag) continue;
+    let a = arrivals.get(data.tag);
+    if (!a) arrivals.set(data.tag, (a = { left: perCity.get(data.city) || 0, times: [] }));
+    a.times.push(now());
+    if (--a.left === 0) {
+      arrivals.delete(data.tag);
+      parentPort.postMessage({ t: 'got', tag: data.tag, times: a.times });
+    }
+  }
+}
+function open(i) {
+  return new Promise((done) => {
+    const socket = new WebSocket(workerData.url);
+    let waiting;
+    socket.on('message', (raw) => {
+      const parsed = JSON.parse(String(raw));
+      for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (waiting && waiting.test(m)) { const w = waiting; waiting = undefined; w.done(); }
+        onSnap(m);
+      }
+    });
+    socket.waitFor = (test) => new Promise((resolve) => (waiting = { test, done: resolve }));
+    socket.once('open', () => {
+      socket.waitFor((m) => m.t === 'hello').then(() => done(socket));
+      const id = ('bench' + workerData.index + '_' + i + Math.random().toString(36).slice(2)).padEnd(24, 'x');
+      socket.send(JSON.stringify({ t: 'hello', v: 1, client: id.slice(0, 64), token: null }));
+    });
+  });
+}
+parentPort.on('message', async (m) => {
+  if (m.t === 'open') {
+    for (let i = 0; i < m.count; i += 50) {
+      sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, m.count - i) }, (_, j) => open(i + j)))));
+    }
+    parentPort.postMessage({ t: 'opened' });
+  } else if (m.t === 'listen') {
+    perCity = new Map();
+    for (const city of m.cities) perCity.set(city, (perCity.get(city) || 0) + 1);
+    await Promise.all(sockets.map((socket, i) => {
+      if (m.again) socket.send(JSON.stringify({ t: 'unlisten', r: 1 }));
+      const first = socket.waitFor((x) => x.t === 'snap' && x.r === 1);
+      socket.send(JSON.stringify({ t: 'listen-query', r: 1, path: 'meetups', where: [['city', '==', m.cities[i]]] }));
+      return first;
+    }));
+    parentPort.postMessage({ t: 'listening' });
+  } else if (m.t === 'close') {
+    for (const socket of sockets) socket.terminate();
+    parentPort.postMessage({ t: 'closed' });
+  }
+});`;
+
+/** The listening connections, spread over receiving threads: connection i is in thread i % RECEIVERS. */
+class Receivers {
+  private readonly workers: Worker[];
+  private cities: string[] = [];
+  private listening = false;
+  onArrival: ((tag: number, times: number[]) => void) | undefined;
+
+  constructor(url: string) {
+    this.workers = Array.from({ length: RECEIVERS }, (_, index) =>
+      new Worker(RECEIVER, { eval: true, workerData: { url, index, ws: require.resolve('ws') } }).on(
+        'message',
+        (m: { t: string; tag: number; times: number[] }) => {
+          if (m.t === 'got') this.onArrival?.(m.tag, m.times);
+        },
+      ),
+    );
+  }
+
+  private each(message: (w: number) => Message, reply: string): Promise<void> {
+    return Promise.all(
+      this.workers.map(
+        (worker, w) =>
+          new Promise<void>((done) => {
+            const on = (m: { t: string }) => {
+              if (m.t !== reply) return;
+              worker.off('message', on);
+              done();
+            };
+            worker.on('message', on);
+            worker.postMessage(message(w));
+          }),
+      ),
+    ).then(() => undefined);
+  }
+
+  private share(w: number): number {
+    return Math.floor(CLIENTS / RECEIVERS) + (w < CLIENTS % RECEIVERS ? 1 : 0);
+  }
+
+  open(): Promise<void> {
+    return this.each((w) => ({ t: 'open', count: this.share(w) }), 'opened');
+  }
+
+  /** Listens on connection i to `city == cityOf(i)`, and waits for each first push. */
+  listen(cityOf: (i: number) => string): Promise<void> {
+    this.cities = Array.from({ length: CLIENTS }, (_, i) => cityOf(i));
+    const again = this.listening;
+    this.listening = true;
+    return this.each(
+      (w) => ({ t: 'listen', again, cities: this.cities.filter((_, i) => i % RECEIVERS === w) }),
+      'listening',
+    );
+  }
+
+  /** How many threads hold a connection listening to `city`. */
+  threadsOf(city: string): number {
+    const threads = new Set<number>();
+    this.cities.forEach((c, i) => c === city && threads.add(i % RECEIVERS));
+    return threads.size;
+  }
+
+  async close(): Promise<void> {
+    await this.each(() => ({ t: 'close' }), 'closed');
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
 }
 
+const wallClock = () => performance.timeOrigin + performance.now();
+
 /**
- * Writes WRITES times to documents of `city`, `inFlight` at a time, each awaited at the `receivers` listeners;
- * returns the server's CPU seconds over the writes and the delays of every push.
+ * Writes WRITES times to documents of the cities, `inFlight` at a time, each awaited at every connection listening to
+ * its city; returns the server's CPU seconds over the writes and the delays of every push.
  */
 async function writeLoop(
   pid: number,
   writer: Client,
-  clients: Client[],
-  receivers: (city: number) => Client[],
+  receivers: Receivers,
   cities: number,
   inFlight = 1,
 ): Promise<{ cpu: number; delays: number[]; pushes: number }> {
   const delays: number[] = [];
   let pushes = 0;
   const expected = new Map<number, { t0: number; left: number; done: () => void }>();
-  for (const client of clients) {
-    client.onMessage = (m) => {
-      if (m.t !== 'snap') return;
-      for (const [, data] of m.docs as Array<[string, { tag?: number }]>) {
-        const expect = expected.get(data.tag ?? 0);
-        if (!expect) continue;
-        delays.push(performance.now() - expect.t0);
-        pushes++;
-        if (--expect.left === 0) expect.done();
-      }
-    };
-  }
+  receivers.onArrival = (tag, times) => {
+    const expect = expected.get(tag);
+    if (!expect) return;
+    for (const t of times) delays.push(t - expect.t0);
+    pushes += times.length;
+    if (--expect.left === 0) expect.done();
+  };
+  const threads = Array.from({ length: cities }, (_, city) => receivers.threadsOf(`c${city}`));
   let next = 0;
   const lane = async () => {
     for (let w = next++; w < WRITES; w = next++) {
       const city = w % cities;
       const tag = ++tags;
       const arrived = new Promise<void>((done) => {
-        expected.set(tag, { t0: performance.now(), left: receivers(city).length, done });
+        expected.set(tag, { t0: wallClock(), left: threads[city] as number, done });
       });
       await write(writer, `meetups/m${city}_${w % RESULT_SIZE}`, { city: `c${city}`, tag, title: `Meetup ${w}` });
       await arrived;
@@ -160,7 +287,7 @@ async function writeLoop(
   const cpu0 = cpuSeconds(pid);
   await Promise.all(Array.from({ length: inFlight }, lane));
   const cpu = cpuSeconds(pid) - cpu0;
-  for (const client of clients) client.onMessage = undefined;
+  receivers.onArrival = undefined;
   return { cpu, delays: delays.sort((a, b) => a - b), pushes };
 }
 
@@ -221,9 +348,10 @@ async function main(): Promise<void> {
       }
     }
 
-    const clients = await openMany(child.url, CLIENTS);
-    await listenAll(clients, () => 'c0');
-    const same = await writeLoop(pid, writer, clients, () => clients, 1);
+    const receivers = new Receivers(child.url);
+    await receivers.open();
+    await receivers.listen(() => 'c0');
+    const same = await writeLoop(pid, writer, receivers, 1);
     const perListener = (same.cpu / WRITES / CLIENTS) * 1e6;
     console.log(`${CLIENTS} connections on one query of ${RESULT_SIZE} documents, ${WRITES} writes one at a time:`);
     console.log(
@@ -232,7 +360,7 @@ async function main(): Promise<void> {
         `p99 ${percentile(same.delays, 99).toFixed(2)} ms (target ≤ 10 ms); ${same.pushes} pushes`,
     );
 
-    const pipelined = await writeLoop(pid, writer, clients, () => clients, 1, IN_FLIGHT);
+    const pipelined = await writeLoop(pid, writer, receivers, 1, IN_FLIGHT);
     console.log(`the same, ${IN_FLIGHT} writes in flight (commits of one tick share a socket write per connection):`);
     console.log(
       `  server CPU ${((pipelined.cpu / WRITES) * 1000).toFixed(2)} ms per write, ` +
@@ -246,18 +374,16 @@ async function main(): Promise<void> {
         `connections spends ${floor.toFixed(2)} µs of CPU per write per connection`,
     );
 
-    for (const client of clients) client.send({ t: 'unlisten', r: 1 });
     const spread = CLIENTS / 100;
-    const byCity = (city: number) => clients.slice(city * spread, (city + 1) * spread);
-    await listenAll(clients, (i) => `c${Math.floor(i / spread)}`);
-    const apart = await writeLoop(pid, writer, clients, byCity, 100);
+    await receivers.listen((i) => `c${Math.floor(i / spread)}`);
+    const apart = await writeLoop(pid, writer, receivers, 100);
     console.log(`the same ${CLIENTS} connections on 100 cities (${spread} each), each write to one city:`);
     console.log(
       `  server CPU ${((apart.cpu / WRITES) * 1000).toFixed(3)} ms per write, ` +
         `${((apart.cpu / WRITES / CLIENTS) * 1e6).toFixed(2)} µs per listening connection; push delay p99 ` +
         `${percentile(apart.delays, 99).toFixed(2)} ms`,
     );
-    for (const client of clients) client.close();
+    await receivers.close();
     writer.close();
     await new Promise((resolve) => setTimeout(resolve, 500));
 

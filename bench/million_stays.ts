@@ -7,7 +7,8 @@
  * - the home feed's overlapping-stays query (city ==, end >, start <, uid !=) through it, decoded into stay records:
  *   the first one after the start (on the first start it makes the index it reads), the median and p99 of
  *   BENCH_RUNS (default 101) more, which read their documents from disk, and of the same queries again, with the
- *   documents in memory;
+ *   documents in memory; and while the first one runs, how long another connection's reads (of a catalogue
+ *   document, every 20 ms) take, which the making of an index must not hold up;
  * - all of it again after a restart on the same folder, where what the first start built is already on disk;
  * - the reference for the query: a folder with the catalogue and as many stays as each query found, in one city,
  *   all matching, so that its figure is what sending and decoding the answer costs.
@@ -101,14 +102,33 @@ async function overlapQueries(url: string, label: string, asks: readonly Overlap
   };
   const figures = ({ times, each }: { times: number[]; each: number }) =>
     `median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${each.toFixed(0)} stays each)`;
+  const probe = connectClient(`${url.replace(/^http/, 'ws')}/v1/documents`, new TestSession(token));
   try {
+    await probe.doc('cities/none').get();
+    let probing = true;
+    const waits: number[] = [];
+    const probes = (async () => {
+      while (probing) {
+        const t0 = performance.now();
+        await probe.doc('cities/none').get();
+        waits.push(performance.now() - t0);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
     const first = await run(asks.slice(0, 1));
+    probing = false;
+    await probes;
     const later = await run(asks.slice(1));
     console.log(`  ${label}: overlap query first ${ms(first.times[0] as number)}; then ${figures(later)}`);
+    console.log(
+      `  ${label}: another connection's reads during the first query: at most ${ms(Math.max(...waits))}, ` +
+        `median ${ms(percentile(waits, 50))} (${waits.length} reads)`,
+    );
     console.log(`  ${label}: the same queries again: ${figures(await run(asks.slice(1)))}`);
     return later.each;
   } finally {
     client.close();
+    probe.close();
   }
 }
 

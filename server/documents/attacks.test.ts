@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { checkAccess } from '../rules/policy';
-import { MAX_QUERY_LISTENERS, MAX_RESULT_BYTES } from './document_server';
+import { MAX_QUERY_LISTENERS } from './document_server';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/document_store/wire_codec';
 import { RawClient } from './testing/raw_client';
 import {
   connectClient,
@@ -181,18 +182,74 @@ describe('the document server under attack', () => {
       }
     });
 
-    it('refuses a result over the answer limit, by query and by live query, and keeps serving the connection', async () => {
+    /** The messages for request or listener `r` up to the one without `more`, with the bytes of each. */
+    const partsOf = async (raw: RawClient, r: number) => {
+      const parts: Array<Record<string, unknown>> = [];
+      for (;;) {
+        const m = await raw.until((x) => x.r === r, 20_000);
+        parts.push(m);
+        if (m.more !== true) return parts;
+      }
+    };
+    const idsOf = (parts: Array<Record<string, unknown>>) =>
+      parts.flatMap((m) => (m.docs as Array<[string, unknown]>).map(([id]) => id));
+
+    it('sends a result of many megabytes in parts, to a query and to a live query, and keeps serving the connection', async () => {
       const big = server.documents.store.collection('huge');
-      const docs = Math.ceil(MAX_RESULT_BYTES / 1_000_000) + 1;
-      for (let i = 0; i < docs; i++) await big.doc(`h${i}`).set({ text: `${i % 10}`.repeat(1_000_000) });
+      const ids = Array.from({ length: 12 }, (_, i) => `h${String(i).padStart(2, '0')}`);
+      for (const [i, id] of ids.entries()) await big.doc(id).set({ text: `${i % 10}`.repeat(1_000_000) });
       const raw = await RawClient.open(server.url);
+      const sizes: number[] = [];
+      raw.socket.on('message', (data) => sizes.push(Buffer.byteLength(String(data))));
       try {
         raw.send({ t: 'query', r: 1, path: 'huge', where: [] });
-        expect(await raw.next(20_000)).toMatchObject({ t: 'err', r: 1, code: 'failed-precondition' });
+        const answer = await partsOf(raw, 1);
         raw.send({ t: 'listen-query', r: 2, path: 'huge', where: [] });
-        expect(await raw.next(20_000)).toMatchObject({ t: 'err', r: 2, code: 'failed-precondition' });
+        const push = await partsOf(raw, 2);
+        for (const parts of [answer, push]) {
+          expect(parts.length).toBeGreaterThan(1);
+          expect(idsOf(parts)).toEqual(ids);
+          expect(parts.slice(0, -1).every((m) => m.more === true)).toBe(true);
+        }
+        expect(push[0]).toMatchObject({ t: 'snap', full: true });
+        expect(push[push.length - 1]).toMatchObject({ n: ids.length, removed: [] });
+        expect(answer[answer.length - 1]).toMatchObject({ t: 'ok' });
+        expect(Math.max(...sizes)).toBeLessThan(MAX_MESSAGE_BYTES);
         raw.send({ t: 'query', r: 3, path: 'huge', where: [['text', '==', '1'.repeat(1_000_000)]] });
-        expect(await raw.next(20_000)).toMatchObject({ t: 'ok', r: 3, docs: [['h1', expect.any(Object)]] });
+        expect(idsOf(await partsOf(raw, 3))).toEqual(['h01', 'h11']);
+      } finally {
+        raw.close();
+      }
+    });
+
+    it('sends what changed while a long push was being written out as one change after its last part', async () => {
+      const col = server.documents.store.collection('long');
+      // More than the operating system holds for a connection that does not read, so the push cannot have been
+      // written out whole by the time the changes are made.
+      const ids = Array.from({ length: 24 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+      for (const id of ids) await col.doc(id).set({ text: 'x'.repeat(1_000_000) });
+      const raw = await RawClient.open(server.url);
+      try {
+        raw.socket.pause();
+        raw.send({ t: 'listen-query', r: 1, path: 'long', where: [] });
+        await sleep(200);
+        await col.doc('d00').set({ text: 'changed' });
+        await col.doc('d01').delete();
+        await col.doc('new').set({ text: 'new' });
+        raw.socket.resume();
+        const push = await partsOf(raw, 1);
+        expect(idsOf(push)).toEqual(ids);
+        const after = await raw.until((m) => m.r === 1, 20_000);
+        const current = (await col.get()).docs.map((d) => [d.id, String(d.data()?.text).length]);
+        expect(after).toMatchObject({ t: 'snap', n: current.length, removed: ['d01'] });
+        expect(after.full).toBeUndefined();
+        // Applied in order, the pushes give the current result.
+        const result = new Map<string, number>();
+        for (const m of [...push, after]) {
+          for (const [id, data] of m.docs as Array<[string, { text: string }]>) result.set(id, data.text.length);
+          for (const id of (m.removed as string[] | undefined) ?? []) result.delete(id);
+        }
+        expect([...result].sort()).toEqual(current.sort());
       } finally {
         raw.close();
       }

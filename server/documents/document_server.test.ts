@@ -131,6 +131,105 @@ describe('DocumentServer', () => {
     });
   });
 
+  describe('a query of a new shape on a large collection', () => {
+    it('waits for the index it reads while other connections are served, and then answers with what was written meanwhile', async () => {
+      const server = await startTestServer();
+      const docs = Array.from(
+        { length: 30_000 },
+        (_, i) => [`d${String(i).padStart(5, '0')}`, { city: `c${i % 10}`, n: i % 97 }] as const,
+      );
+      server.documents.store.load('big', docs);
+      const asker = await RawClient.open(server.url);
+      const other = await RawClient.open(server.url);
+      const arrivals: string[] = [];
+      asker.socket.on('message', () => arrivals.push('asker'));
+      other.socket.on('message', () => arrivals.push('other'));
+      try {
+        const where = [
+          ['city', '==', 'c3'],
+          ['n', '>', 90],
+        ];
+        asker.send([
+          { t: 'query', r: 1, path: 'big', where },
+          { t: 'listen-query', r: 2, path: 'big', where },
+        ]);
+        other.send([
+          { t: 'get', r: 1, path: 'big/d00003' },
+          { t: 'update', r: 2, seq: 1, path: 'big/d00013', data: { n: 95 } },
+          { t: 'update', r: 3, seq: 2, path: 'big/d29993', data: { n: 95 } },
+        ]);
+        expect(await other.until((m) => m.r === 1)).toEqual({ t: 'ok', r: 1, doc: { city: 'c3', n: 3 } });
+        expect(await other.until((m) => m.r === 3)).toEqual({ t: 'ok', r: 3 });
+        const answer = await asker.until((m) => m.r === 1, 20_000);
+        const push = await asker.until((m) => m.r === 2, 20_000);
+        // The other connection was answered while the index was being made for the first.
+        expect(arrivals.indexOf('other')).toBeLessThan(arrivals.indexOf('asker'));
+        const expected = docs
+          .filter(([, d]) => d.city === 'c3' && d.n > 90)
+          .map(([id]) => id)
+          .concat('d00013', 'd29993')
+          .sort();
+        const idsOf = (m: Record<string, unknown>) => (m.docs as Array<[string, unknown]>).map(([id]) => id).sort();
+        expect(idsOf(answer)).toEqual(expected);
+        expect(push).toMatchObject({ t: 'snap', full: true, n: expected.length });
+        expect(idsOf(push)).toEqual(expected);
+      } finally {
+        for (const client of [asker, other]) client.close();
+        await server.stop();
+      }
+    });
+  });
+
+  describe('listeners of one query', () => {
+    it('are each pushed a change under their own id, on one connection or several, whatever order their filters are in', async () => {
+      const server = await startTestServer();
+      const where = [
+        ['city', '==', 'x'],
+        ['n', '>', 0],
+      ];
+      const reversed = [...where].reverse();
+      // Per reader: the ids of its listeners and the filters each was opened with.
+      const layout: Array<Array<[number, unknown[]]>> = [
+        [[5, where]],
+        [[9, reversed]],
+        [
+          [1, where],
+          [2, reversed],
+        ],
+      ];
+      const readers = await Promise.all(layout.map(() => RawClient.open(server.url)));
+      const writer = await RawClient.open(server.url);
+      try {
+        for (const [i, reader] of readers.entries()) {
+          const ids = (layout[i] ?? []).map(([r]) => r);
+          reader.send((layout[i] ?? []).map(([r, w]) => ({ t: 'listen-query', r, path: 'rooms', where: w })));
+          for (const r of ids) await reader.until((m) => m.t === 'snap' && m.r === r && m.full === true);
+        }
+        const pushes = async () =>
+          Promise.all(
+            readers.map(async (reader, i) => {
+              const got: unknown[] = [];
+              for (const [r] of layout[i] ?? []) got.push(await reader.until((m) => m.t === 'snap' && m.r === r));
+              return got;
+            }),
+          );
+        const each = (snap: Record<string, unknown>) =>
+          layout.map((ids) => ids.map(([r]) => ({ t: 'snap', r, ...snap })));
+
+        writer.send({ t: 'set', r: 1, seq: 1, path: 'rooms/a', data: { city: 'x', n: 1 } });
+        expect(await writer.until((m) => m.r === 1)).toEqual({ t: 'ok', r: 1 });
+        expect(await pushes()).toEqual(each({ n: 1, docs: [['a', { city: 'x', n: 1 }]], removed: [] }));
+
+        writer.send({ t: 'update', r: 2, seq: 2, path: 'rooms/a', data: { n: 0 } });
+        expect(await writer.until((m) => m.r === 2)).toEqual({ t: 'ok', r: 2 });
+        expect(await pushes()).toEqual(each({ n: 0, docs: [], removed: ['a'] }));
+      } finally {
+        for (const client of [...readers, writer]) client.close();
+        await server.stop();
+      }
+    });
+  });
+
   describe('a live query whose session ended', () => {
     it('is sent its whole result once the connection signs in again', async () => {
       const revoked = new Set<string>();

@@ -18,7 +18,8 @@
  *                                        re-checked (those the new user may not read end with permission-denied).
  *                                        → {t:"auth", uid}
  *   {t:"get", r, path}                   → {t:"ok", r, doc: data | null}
- *   {t:"query", r, path, where}          where: [[field, op, value], ...] → {t:"ok", r, docs: [[id, data], ...]}
+ *   {t:"query", r, path, where}          where: [[field, op, value], ...] → {t:"ok", r, docs: [[id, data], ...]}, in
+ *                                        the query's order (a long answer comes in parts, see below)
  *   {t:"listen-doc", r, path}            starts listener r (see pushes)
  *   {t:"listen-query", r, path, where}   starts listener r
  *   {t:"unlisten", r}                    stops listener r; no reply
@@ -39,6 +40,10 @@
  *                                        client, orders by the inequality fields and then by id, a total order).
  *                                        A document listener's result is its one document, or nothing.
  *
+ * Parts. An answer or a push longer than about PART_BYTES comes as several messages, each but the last with
+ * more: true; the receiver takes their docs (and removed) together, in order, as one message with the last one's
+ * other fields (and for a push, the first one's full). Nothing else for the same r comes between them.
+ *
  * Ordering: each connection's messages are handled one at a time in arrival order, each entirely synchronously
  * against the engine, so a write's access check sees exactly the state it commits over. Pushes of every listener
  * touched by a commit go out before the answer to the write that caused it, so a client never receives the
@@ -48,8 +53,8 @@
  * (at least one), so a client's heavy queries delay another's requests by a slice, not by the whole frame. A
  * connection whose unsent output passes HIGH_WATER_BYTES is not served until it reads; one whose output would pass
  * MAX_OUTSTANDING_BYTES, or that reads nothing for a while (10 s) while over the high-water mark, is disconnected, the
- * check made before a message is queued. A result over MAX_RESULT_BYTES is refused (failed-precondition) before it
- * is built whole.
+ * check made before a message is queued. A long answer is written out a part at a time, each when the connection's
+ * output is below the high-water mark, so however long a result is, what is queued for a client stays bounded.
  *
  * Access: `checkAccess` decides a get (on the document), a query and a live query (on its collection, filters and
  * the caller alone, like Firestore, so the answer does not depend on what is stored), a document listener's pushes
@@ -121,12 +126,10 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export const MAX_OUTSTANDING_BYTES = 16 * 1024 * 1024;
 /** Output beyond which a connection's further requests wait until it reads. */
 const HIGH_WATER_BYTES = 1024 * 1024;
-/** The largest answer to one query or first push of one live query, in characters of JSON. */
-export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
+/** An answer or push longer than this many characters of documents' JSON goes in parts of about this size. */
+export const PART_BYTES = 512 * 1024;
 /** A connection over the high-water mark that reads nothing for this long is disconnected. */
 const DEFAULT_STALL_MS = 10_000;
-/** Documents of a query's answer written out in one step of its connection's turn. */
-const ENTRIES_PER_STEP = 200;
 /** How long one connection's turn may run before the next connection's. */
 const SLICE_MS = 2;
 /** Parsed requests waiting per connection beyond which its socket is not read until they are handled. */
@@ -135,6 +138,8 @@ const MAX_WAITING_MESSAGES = 2 * MAX_MESSAGES_PER_FRAME;
 const SESSION_RECHECK_MS = 1000;
 /** Pushes are gathered into frames of about this size. */
 const FRAME_TARGET_BYTES = 512 * 1024;
+/** A frame this large may not be taken by the operating system at once, so its completion is waited for. */
+const WATCHED_FRAME_BYTES = 64 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 /** Answers kept per client for resends, beyond those it has confirmed receiving. */
@@ -173,6 +178,10 @@ interface ServerListener {
   started: boolean;
   /** A live query's change was not sent: its next push is the whole result. */
   behind: boolean;
+  /** A push of it is being written out in parts; changes meanwhile are sent once it has been. */
+  streaming: boolean;
+  /** It changed while a push of it was being written out. */
+  missed: boolean;
   stop: Unsubscribe;
 }
 
@@ -192,15 +201,18 @@ class Connection {
   helloTimer: ReturnType<typeof setTimeout> | undefined;
   /** Requests parsed and waiting for this connection's turn. */
   inbox: unknown[] = [];
-  /** The rest of a request's work, done in steps over turns before the next request is taken. */
-  job: Iterator<void> | undefined;
+  /**
+   * Work done in steps over turns (the rest of a request's, or a long push), in order; the next request is taken
+   * once there is none.
+   */
+  jobs: Array<Iterator<void>> = [];
+  /** A request waits for something the engine makes meanwhile (an index): the ones after it wait too. */
+  held = false;
   inboxStart = 0;
   queued = false;
   paused = false;
   private outbox: string[] = [];
   private outboxBytes = 0;
-  /** Characters handed to the socket whose write has not completed. */
-  private inFlight = 0;
   private flushScheduled = false;
   /** Cut off for not reading: nothing more is queued while the socket closes. */
   private cut = false;
@@ -209,13 +221,22 @@ class Connection {
   /** Answers go out in request order, whatever order their promises settle in. */
   replyTail: Promise<void> = Promise.resolve();
 
+  /** Told when a frame watched for (see flush) has been written out. */
+  private readonly written: () => void;
+
   constructor(
     readonly socket: WebSocket,
-    private readonly onDrain: (connection: Connection) => void,
-  ) {}
+    onDrain: (connection: Connection) => void,
+  ) {
+    this.written = () => {
+      this.lastDrainAt = Date.now();
+      onDrain(this);
+    };
+  }
 
+  /** Output not yet taken by the operating system: queued here, or held by the socket. */
   get outstanding(): number {
-    return this.outboxBytes + this.inFlight;
+    return this.outboxBytes + this.socket.bufferedAmount;
   }
 
   get waiting(): number {
@@ -223,7 +244,7 @@ class Connection {
   }
 
   get hasWork(): boolean {
-    return this.job !== undefined || this.waiting > 0;
+    return !this.held && (this.jobs.length > 0 || this.waiting > 0);
   }
 
   /** Over the high-water mark: its requests wait until it reads. */
@@ -258,17 +279,18 @@ class Connection {
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    // A socket holding nothing has taken everything so far: the client is reading.
+    if (this.socket.bufferedAmount === 0) this.lastDrainAt = Date.now();
     let frame: string[] = [];
     let size = 0;
     const emit = () => {
       if (frame.length === 0) return;
       const text = frame.length === 1 ? (frame[0] as string) : `[${frame.join(',')}]`;
-      this.inFlight += text.length;
-      this.socket.send(text, () => {
-        this.inFlight -= text.length;
-        this.lastDrainAt = Date.now();
-        this.onDrain(this);
-      });
+      // Most frames are taken by the operating system at once, and waiting to hear so costs more than the write
+      // itself. A frame sent while earlier output is still held, or one large enough to be held, is watched: the
+      // last frame of any output that is held is, so its completion tells when the client has read it all.
+      const watch = text.length >= WATCHED_FRAME_BYTES || this.socket.bufferedAmount > 0;
+      this.socket.send(text, watch ? this.written : undefined);
       frame = [];
       size = 0;
     };
@@ -297,30 +319,37 @@ function flushAll(): void {
   for (const connection of connections) connection.flush();
 }
 
-/** Thrown for a request refused because its result would be too large to send. */
-class ResultTooLarge extends DocumentStoreError {
-  constructor() {
-    super(
-      'failed-precondition',
-      `The result would exceed ${MAX_RESULT_BYTES} bytes; narrow the query with more filters`,
-    );
-  }
-}
-
 /**
- * The entries of a result as JSON, refused once they pass MAX_RESULT_BYTES rather than built whole. Pushes keep
- * each version's encoding (`shared`) for the other listeners it goes to; a one-off answer does not.
+ * The entries of a result as JSON, in parts of about PART_BYTES: at least one part (perhaps empty), at least one
+ * entry in each. Pushes keep each version's encoding (`shared`) for the other listeners it goes to; a one-off answer
+ * does not.
  */
-function entriesJson(docs: readonly DocSnapshot[], shared = false): string {
-  const parts: string[] = [];
+function* entryParts(docs: readonly DocSnapshot[], shared: boolean): Generator<string, void, undefined> {
+  let part: string[] = [];
   let size = 0;
   for (const doc of docs) {
-    const part = shared ? entryJson(doc) : encodeEntry(doc);
-    size += part.length + 1;
-    if (size > MAX_RESULT_BYTES) throw new ResultTooLarge();
-    parts.push(part);
+    const entry = shared ? entryJson(doc) : encodeEntry(doc);
+    if (part.length > 0 && size + entry.length > PART_BYTES) {
+      yield part.join(',');
+      part = [];
+      size = 0;
+    }
+    part.push(entry);
+    size += entry.length + 1;
   }
-  return parts.join(',');
+  yield part.join(',');
+}
+
+/** What changed in a live query's result since it was `sent`: the documents that entered or changed, the ids that left. */
+function changeSince(sent: readonly DocSnapshot[], current: () => DocSnapshot[]): QueryChange {
+  const rows = current();
+  const before = new Map(sent.map((doc) => [doc.id, doc]));
+  const docs: DocSnapshot[] = [];
+  for (const row of rows) {
+    if (before.get(row.id) !== row) docs.push(row);
+    before.delete(row.id);
+  }
+  return { docs, removed: [...before.keys()], size: rows.length, result: current };
 }
 
 /** Thrown for a message that breaks the protocol. */
@@ -380,6 +409,22 @@ function entryJson(doc: DocSnapshot): string {
 function encodeEntry(doc: DocSnapshot): string {
   const data = doc.data() as DocumentData;
   return `[${JSON.stringify(doc.id)},${storedJson(data) ?? documentJson(data)}]`;
+}
+
+/**
+ * A change goes the same to every listener of its query, so the part of the push after the listener's id does. The
+ * engine tells a change to all of them in a row: the last one encoded is all there is to remember.
+ */
+let lastChange: QueryChange | undefined;
+let lastChangeJson = '';
+
+function changeJson(change: QueryChange): string {
+  if (change !== lastChange) {
+    const entries = change.docs.map(entryJson).join(',');
+    lastChangeJson = `,"n":${change.size},"docs":[${entries}],"removed":${JSON.stringify(change.removed)}}`;
+    lastChange = change;
+  }
+  return lastChangeJson;
 }
 
 function errorJson(r: number | null, error: unknown): string {
@@ -518,7 +563,7 @@ export class DocumentServer {
     this.connections.delete(connection);
     connection.inbox = [];
     connection.inboxStart = 0;
-    connection.job = undefined;
+    connection.jobs = [];
     for (const listener of connection.listeners.values()) listener.stop();
     connection.listeners.clear();
     const writer = connection.writer;
@@ -600,8 +645,9 @@ export class DocumentServer {
       connection.queued = false;
       const started = performance.now();
       while (!connection.closed && connection.hasWork && !connection.congested) {
-        if (connection.job) {
-          if (connection.job.next().done) connection.job = undefined;
+        const job = connection.jobs[0];
+        if (job) {
+          if (job.next().done) connection.jobs.shift();
         } else {
           const message = connection.inbox[connection.inboxStart];
           connection.inbox[connection.inboxStart++] = undefined;
@@ -825,24 +871,58 @@ export class DocumentServer {
     const filters = filtersOf(m.where);
     // Decided before running: whether anything matches must not change the answer.
     if (!this.allowedQuery(connection, collection, filters)) throw denied();
-    // The result is taken now (its documents are immutable); writing it out is done in steps, so another
-    // connection's requests are served between the steps of a large one.
-    // Refused early when what it would read from disk alone is too much to send.
-    const docs = this.store.run(collection, compileQuery(filters), MAX_RESULT_BYTES);
-    if (docs.length <= ENTRIES_PER_STEP) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${entriesJson(docs)}]}`);
-    return new Promise((resolve, reject) => {
-      connection.job = (function* () {
-        const parts: string[] = [];
-        let size = 0;
-        for (let i = 0; i < docs.length; i += ENTRIES_PER_STEP) {
-          const part = entriesJson(docs.slice(i, i + ENTRIES_PER_STEP));
-          size += part.length + 1;
-          if (size > MAX_RESULT_BYTES) return reject(new ResultTooLarge());
-          parts.push(part);
-          if (i + ENTRIES_PER_STEP < docs.length) yield;
-        }
-        resolve(`{"t":"ok","r":${r},"docs":[${parts.join(',')}]}`);
-      })();
+    // The answers to this connection's earlier requests, which a long answer's parts follow.
+    const earlier = connection.replyTail;
+    const ready = this.store.prepare(collection, filters);
+    if (!ready) return this.answerQuery(connection, r, collection, filters, earlier);
+    // The index it reads is being made, between other connections' requests; this one's wait for it.
+    connection.held = true;
+    const resume = () => {
+      connection.held = false;
+      this.schedule(connection);
+    };
+    return ready.then(
+      () => {
+        resume();
+        return connection.closed ? '' : this.answerQuery(connection, r, collection, filters, earlier);
+      },
+      (e: unknown) => {
+        resume();
+        throw e;
+      },
+    );
+  }
+
+  private answerQuery(
+    connection: Connection,
+    r: number,
+    collection: string,
+    filters: readonly Filter[],
+    earlier: Promise<void>,
+  ): Promise<string> {
+    // The result is taken now (its documents are immutable); a long one is written out in parts over turns, so
+    // another connection's requests are served between them and what waits to be sent stays bounded.
+    const docs = this.store.run(collection, compileQuery(filters));
+    const entries = entryParts(docs, false);
+    let part = entries.next().value as string;
+    let next = entries.next();
+    if (next.done) return Promise.resolve(`{"t":"ok","r":${r},"docs":[${part}]}`);
+    let earlierSent = false;
+    void earlier.then(() => (earlierSent = true));
+    return new Promise((resolve) => {
+      connection.jobs.push(
+        (function* () {
+          while (!earlierSent) yield;
+          for (;;) {
+            if (next.done) return resolve(`{"t":"ok","r":${r},"docs":[${part}]}`);
+            connection.send(`{"t":"ok","r":${r},"more":true,"docs":[${part}]}`);
+            part = next.value;
+            next = entries.next();
+            yield;
+          }
+        })(),
+      );
+      this.schedule(connection);
     });
   }
 
@@ -862,6 +942,8 @@ export class DocumentServer {
         sent: [],
         started: false,
         behind: false,
+        streaming: false,
+        missed: false,
         stop: () => undefined,
       };
       listener.stop = this.store.listenDoc(collection, id, (snap) => this.pushDoc(connection, listener, snap));
@@ -884,6 +966,8 @@ export class DocumentServer {
         sent: [],
         started: false,
         behind: false,
+        streaming: false,
+        missed: false,
         stop: () => undefined,
       };
       listener.stop = this.store.listenQueryChanges(collection, query, (c) => this.pushQuery(connection, listener, c));
@@ -928,20 +1012,72 @@ export class DocumentServer {
       listener.behind = true;
       return;
     }
-    const full = !listener.started || listener.behind;
-    const docs = full ? change.result() : change.docs;
-    let entries: string;
-    try {
-      entries = entriesJson(docs, true);
-    } catch (e) {
-      return this.deny(connection, listener, e as DocumentStoreError);
+    if (listener.streaming) {
+      listener.missed = true;
+      return;
     }
+    const full = !listener.started || listener.behind;
     listener.started = true;
     listener.behind = false;
-    const removed = full ? '[]' : JSON.stringify(change.removed);
-    connection.send(
-      `{"t":"snap","r":${listener.id}${full ? ',"full":true' : ''},"n":${full ? docs.length : change.size},"docs":[${entries}],"removed":${removed}}`,
-    );
+    if (!full) {
+      const rest = changeJson(change);
+      if (rest.length <= 2 * PART_BYTES) return connection.send(`{"t":"snap","r":${listener.id}${rest}`);
+      return this.pushInParts(connection, listener, false, change.docs, change.removed, change.size, change.result);
+    }
+    const docs = change.result();
+    this.pushInParts(connection, listener, true, docs, [], docs.length, change.result);
+  }
+
+  /**
+   * Sends a push of a live query, in parts when it is long. Those are written out over the connection's turns, the
+   * listener's changes meanwhile held back and sent, as one change, after the last part.
+   */
+  private pushInParts(
+    connection: Connection,
+    listener: ServerListener,
+    full: boolean,
+    docs: readonly DocSnapshot[],
+    removed: readonly string[],
+    size: number,
+    current: () => DocSnapshot[],
+  ): void {
+    const head = `{"t":"snap","r":${listener.id}${full ? ',"full":true' : ''}`;
+    const last = (part: string) => `${head},"n":${size},"docs":[${part}],"removed":${JSON.stringify(removed)}}`;
+    const entries = entryParts(docs, true);
+    const first = entries.next().value as string;
+    // Looked ahead: only a push with a second part goes in parts.
+    const second = entries.next();
+    if (second.done) return connection.send(last(first));
+    listener.streaming = true;
+    const rest = (function* () {
+      yield second.value;
+      yield* entries;
+    })();
+    connection.jobs.push(this.pushParts(connection, listener, head, last, first, rest, docs, current));
+    this.schedule(connection);
+  }
+
+  private *pushParts(
+    connection: Connection,
+    listener: ServerListener,
+    head: string,
+    last: (part: string) => string,
+    part: string,
+    entries: Iterator<string, void>,
+    docs: readonly DocSnapshot[],
+    current: () => DocSnapshot[],
+  ): Generator<void, void, undefined> {
+    for (let next = entries.next(); !next.done; next = entries.next()) {
+      connection.send(`${head},"more":true,"docs":[${part}]}`);
+      part = next.value;
+      yield;
+      if (connection.listeners.get(listener.id) !== listener) return;
+    }
+    connection.send(last(part));
+    listener.streaming = false;
+    if (!listener.missed) return;
+    listener.missed = false;
+    this.pushQuery(connection, listener, changeSince(docs, current));
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import type {
 import type { Filter } from '../../src/platform/document_store/query_engine';
 import type { DocumentData, DocumentStoreErrorCode } from '../../src/platform/document_store/types';
 import { isDocumentStoreErrorCode } from '../../src/platform/document_store/types';
-import { decodeDocument, documentJson } from '../../src/platform/document_store/wire_codec';
+import { decodeParsedDocument, documentJson } from '../../src/platform/document_store/wire_codec';
 import { StoredIndexes } from './stored_indexes';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */
@@ -51,7 +51,7 @@ export interface WriterRecord {
 /** A row this code cannot read is a bug or a hand edit: said loudly, naming it, rather than taken for no document. */
 function decodeStored(collection: string, id: string, json: string): DocumentData {
   try {
-    const data = decodeDocument(JSON.parse(json));
+    const data = decodeParsedDocument(JSON.parse(json));
     storedForms.set(data, json);
     return data;
   } catch (e) {
@@ -77,6 +77,8 @@ export function storedJson(data: DocumentData): string | undefined {
 
 /** Rows read at a time when going through a whole collection. */
 const PAGE_ROWS = 1000;
+/** Rows read at a time for making an index between other work: a few milliseconds' worth. */
+const INDEX_PAGE_ROWS = 250;
 
 /** Refusals kept per client beyond those it has confirmed receiving. */
 const MAX_STORED_REFUSALS = 10_000;
@@ -85,6 +87,7 @@ export class SqlitePersistence implements DocumentBacking {
   private readonly indexes: StoredIndexes;
   private readonly readDocument;
   private readonly readCollection;
+  private readonly readIndexPage;
   private readonly readDocuments;
   private readonly upsert;
   private readonly remove;
@@ -134,12 +137,21 @@ export class SqlitePersistence implements DocumentBacking {
         `SELECT id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE_ROWS}`,
       )
       .raw();
+    this.readIndexPage = db
+      .prepare<[string, string], [string, string]>(
+        `SELECT id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${INDEX_PAGE_ROWS}`,
+      )
+      .raw();
     this.readDocuments = db
       .prepare<[string, string], [string, string]>(
         'SELECT id, data FROM doc_documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
       )
       .raw();
-    this.indexes = new StoredIndexes(db, (collection) => this.decodedRows(collection));
+    this.indexes = new StoredIndexes(db, {
+      page: (collection, after) =>
+        this.readIndexPage.all(collection, after).map(([id, json]) => [id, decodeStored(collection, id, json)]),
+      one: (collection, id) => this.read(collection, id)?.data,
+    });
     this.markWriter = db.prepare(
       'INSERT INTO doc_writers (writer, seq, uid, updated_at) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (writer) DO UPDATE SET seq = max(seq, excluded.seq), uid = excluded.uid, ' +
@@ -186,14 +198,14 @@ export class SqlitePersistence implements DocumentBacking {
     return this.indexes.candidates(collection, filters);
   }
 
+  prepare(collection: string, filters: readonly Filter[]): Promise<void> | undefined {
+    return this.indexes.prepare(collection, filters);
+  }
+
   *all(collection: string): Generator<[string, BackedDocument]> {
     for (const [id, json] of this.rowsOf(collection)) {
       yield [id, stored(collection, id, json)];
     }
-  }
-
-  private *decodedRows(collection: string): Generator<[string, DocumentData]> {
-    for (const [id, json] of this.rowsOf(collection)) yield [id, decodeStored(collection, id, json)];
   }
 
   /**

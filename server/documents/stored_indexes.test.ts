@@ -95,6 +95,40 @@ describe('stored indexes', () => {
     });
   });
 
+  it.each(CHANGES)(
+    'make an index between other work that ends up as one made at once, whatever is written meanwhile: %s',
+    async (_name, change) => {
+      const db = database();
+      const store = storedEngine(db, 16 * 1024 * 1024);
+      const docs = makeDocs();
+      // Pages of documents: the first two are read before the change comes, the others after it.
+      const filler = [...makeDocs(8), ...makeDocs(9)].map(([id, data], i) => [`${id}f${i}`, data] as const);
+      store.load('c', [...docs, ...filler]);
+      const ready = QUERIES.map(([, clauses]) => store.prepare('c', filtersOf(clauses)));
+      expect(ready.some((promise) => promise !== undefined)).toBe(true);
+      const scratchRows = db.prepare<[], number>('SELECT count(*) FROM doc_index_build').pluck();
+      for (let i = 0; i < 1000 && !(scratchRows.get() as number); i++) await new Promise(setImmediate);
+      expect(scratchRows.get()).toBeGreaterThan(0);
+      change(
+        store,
+        docs.map(([id]) => id),
+      );
+      void store.doc('c/a_new').set({ city: 'rome', n: 3, start: 1, end: 2, tags: ['a'] });
+      await Promise.all(ready);
+      for (const [name, clauses] of QUERIES) {
+        expect([name, indexed(store, clauses)]).toEqual([name, scanned(store, clauses)]);
+      }
+      const fresh = database();
+      const rebuilt = storedEngine(fresh);
+      rebuilt.load(
+        'c',
+        scanned(store, []).map(([id, data]) => [id, data as DocumentData] as const),
+      );
+      for (const [, clauses] of QUERIES) indexed(rebuilt, clauses);
+      expect(indexRows(db)).toEqual(indexRows(fresh));
+    },
+  );
+
   it('reads nothing at start and only what a request asks for', () => {
     const db = database();
     storedEngine(db).load('c', makeDocs());

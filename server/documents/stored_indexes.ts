@@ -15,6 +15,11 @@
  * other two fields on the rows themselves: an overlap query (`end >`, `start <`) reads the ids of the stays of one
  * city ending after its first day and gets back those that also start before its last. What a query gets is a
  * superset, in no particular order: the engine reads the documents and checks and orders them itself.
+ *
+ * Making an index over a large collection takes seconds, so it is done a page of documents at a time between the
+ * server's other work (`prepare` tells a caller that can wait when it is ready; one that cannot finishes it at
+ * once). Its rows are gathered in a scratch table and put in, in key order, at the end in one transaction with its
+ * definition: a write meanwhile to a document already read is noted and that document's rows made again then.
  */
 import type { SqliteDatabase } from '../database';
 import {
@@ -121,12 +126,44 @@ function upperBytes(bound: Bound | undefined): Buffer {
   return bound.edge < 0 ? typeFloor(bound.type) : bound.edge > 0 ? typeCeiling(bound.type) : encodeValue(bound.value);
 }
 
-/** Reads the documents of a collection, for building an index over what is already stored. */
-export type DocumentReader = (collection: string) => Iterable<[id: string, data: DocumentData]>;
+/** Reads stored documents, for building an index over what is already stored. */
+export interface DocumentReader {
+  /** Up to a page of a collection's documents with ids after `after`, in id order; fewer at its end. */
+  page(collection: string, after: string): Array<[id: string, data: DocumentData]>;
+  one(collection: string, id: string): DocumentData | undefined;
+}
+
+/** How long one slice of making an index may run before the server's other work has its turn. */
+const BUILD_SLICE_MS = 4;
+
+/** An index being made (see the module's comment). */
+interface Build {
+  readonly collection: string;
+  readonly parts: readonly Part[];
+  readonly order: readonly string[];
+  readonly key: string;
+  /** The last id read: documents up to it have their rows in the scratch table (or are noted in `redo`). */
+  cursor: string;
+  /** Documents written since they were read. */
+  readonly redo: Set<string>;
+  /** Settled once the index is there (or making it failed). */
+  readonly done: Promise<void>;
+  settle(error?: unknown): void;
+  documents: number;
+  readonly started: number;
+}
+
+/** Code point order, as SQLite orders the ids (the UTF-8 bytes of text). */
+function idBefore(a: string, b: string): boolean {
+  return values.compareStrings(a, b) <= 0;
+}
 
 export class StoredIndexes {
   /** Collection → its indexes by shape. */
   private readonly byCollection = new Map<string, Map<string, StoredIndex>>();
+  /** Indexes being made, in the order they were asked for; the first is the one being made now. */
+  private readonly builds: Build[] = [];
+  private pumping = false;
   private readonly insertIndex;
   private readonly insertRow;
   private readonly deleteRow;
@@ -138,7 +175,7 @@ export class StoredIndexes {
 
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly readAll: DocumentReader,
+    private readonly reader: DocumentReader,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS doc_indexes (
@@ -162,7 +199,7 @@ export class StoredIndexes {
     this.insertBuildRow = db.prepare('INSERT INTO doc_index_build (k, id, x1, x2) VALUES (?, ?, ?, ?)');
     this.moveBuildRows = db.prepare(
       'INSERT OR REPLACE INTO doc_index_rows (ix, k, id, x1, x2) ' +
-        'SELECT ?, k, id, x1, x2 FROM doc_index_build ORDER BY k, id',
+        'SELECT ?, k, id, x1, x2 FROM doc_index_build WHERE id NOT IN (SELECT value FROM json_each(?)) ORDER BY k, id',
     );
     this.clearBuildRows = db.prepare('DELETE FROM doc_index_build');
     this.deleteRow = db.prepare('DELETE FROM doc_index_rows WHERE ix = ? AND k = ? AND id = ?');
@@ -197,13 +234,19 @@ export class StoredIndexes {
     indexes.set(shapeKey(index.parts, index.order), index);
   }
 
-  /** How many indexes the collection has. */
+  /** How many indexes the collection has, made or being made. */
   count(collection: string): number {
-    return this.byCollection.get(collection)?.size ?? 0;
+    return (
+      (this.byCollection.get(collection)?.size ?? 0) + this.builds.filter((b) => b.collection === collection).length
+    );
   }
 
   /** Brings every index of the collection in line with one document's change; runs in the write's transaction. */
   update(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
+    for (const build of this.builds) {
+      // One not read yet is read as it is then.
+      if (build.collection === collection && build.cursor !== '' && idBefore(id, build.cursor)) build.redo.add(id);
+    }
     const indexes = this.byCollection.get(collection);
     if (!indexes) return;
     for (const index of indexes.values()) {
@@ -243,7 +286,9 @@ export class StoredIndexes {
     }
     const inequalities = orderFields(filters).map((path) => path.join('.'));
     if (operands.size === 0 && inequalities.length === 0) return undefined;
-    const index = this.indexFor(collection, operands, inequalities);
+    let index = this.indexFor(collection, operands, inequalities);
+    // A caller that did not wait for it: the index is finished now.
+    if (index && !(index instanceof StoredIndex)) index = this.finish(index);
     if (!index) return undefined;
 
     const prefix = index.parts.map((p) => encodeValue((operands.get(partKey(p.field, p.contains)) as Filter).value));
@@ -273,24 +318,50 @@ export class StoredIndexes {
   }
 
   /**
-   * The index of the query's shape, made now if the collection has room; else the existing one that serves the
-   * query best: its equality fields among the query's, its inequality fields among the query's (each then has a
-   * filter a document must have the field to pass).
+   * Undefined when a query of `filters` can be answered at once; else a promise settled once it can, when the index
+   * it reads has been made (it is being made meanwhile, between the server's other work).
+   */
+  prepare(collection: string, filters: readonly Filter[]): Promise<void> | undefined {
+    const operands = new Map<string, Filter>();
+    for (const f of filters) {
+      if (f.op !== '==' && f.op !== 'array-contains') continue;
+      const key = partKey(f.field, f.op === 'array-contains');
+      if (!operands.has(key)) operands.set(key, f);
+    }
+    const inequalities = orderFields(filters).map((path) => path.join('.'));
+    if (operands.size === 0 && inequalities.length === 0) return undefined;
+    const index = this.indexFor(collection, operands, inequalities);
+    if (!index || index instanceof StoredIndex) return undefined;
+    // The first page is read at once (and the next, to find the end): a collection that fits in one is indexed now.
+    if (this.builds[0] === index) {
+      try {
+        if (this.readPage(index) || this.readPage(index)) return undefined;
+      } catch (e) {
+        this.fail(index, e);
+      }
+    }
+    return index.done;
+  }
+
+  /**
+   * The index of the query's shape, begun now if the collection has room (a Build until it is made); else the
+   * existing one that serves the query best: its equality fields among the query's, its inequality fields among the
+   * query's (each then has a filter a document must have the field to pass).
    */
   private indexFor(
     collection: string,
     operands: ReadonlyMap<string, Filter>,
     inequalities: readonly string[],
-  ): StoredIndex | undefined {
+  ): StoredIndex | Build | undefined {
     const parts: Part[] = [...operands.values()]
       .map((f) => ({ field: f.field, path: f.path, contains: f.op === 'array-contains' }))
       .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : Number(a.contains) - Number(b.contains)));
     const order = inequalities.slice(0, MAX_ORDER_FIELDS);
     const key = shapeKey(parts, order);
     const indexes = this.byCollection.get(collection);
-    const existing = indexes?.get(key);
+    const existing = indexes?.get(key) ?? this.builds.find((b) => b.collection === collection && b.key === key);
     if (existing) return existing;
-    if (this.count(collection) < MAX_INDEXES_PER_COLLECTION) return this.build(collection, parts, order);
+    if (this.count(collection) < MAX_INDEXES_PER_COLLECTION) return this.begin(collection, parts, order, key);
     let best: StoredIndex | undefined;
     for (const index of indexes?.values() ?? []) {
       if (!index.parts.every((p) => operands.has(partKey(p.field, p.contains)))) continue;
@@ -301,30 +372,119 @@ export class StoredIndexes {
     return best;
   }
 
-  /** Makes an index over what the collection holds now, in one transaction with its definition. */
-  private build(collection: string, parts: readonly Part[], order: readonly string[]): StoredIndex {
-    const started = performance.now();
-    let documents = 0;
-    const index = this.db.transaction(() => {
-      const ix = Number(this.insertIndex.run(collection, shapeKey(parts, order)).lastInsertRowid);
-      const made = new StoredIndex(ix, parts, order);
-      // Gathered in a scratch table and put in in key order: SQLite sorts far faster than it inserts at random.
-      for (const [id, data] of this.readAll(collection)) {
-        documents++;
+  private begin(collection: string, parts: readonly Part[], order: readonly string[], key: string): Build {
+    let settle: (error?: unknown) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
+    });
+    // Nobody need be waiting: a caller that could not wait has finished it and said so.
+    done.catch(() => undefined);
+    const build: Build = {
+      collection,
+      parts,
+      order,
+      key,
+      cursor: '',
+      redo: new Set(),
+      done,
+      settle,
+      documents: 0,
+      started: performance.now(),
+    };
+    this.builds.push(build);
+    this.schedulePump();
+    return build;
+  }
+
+  private schedulePump(): void {
+    if (this.pumping || this.builds.length === 0) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      const build = this.builds[0];
+      if (!build) return;
+      try {
+        const until = performance.now() + BUILD_SLICE_MS;
+        while (this.builds[0] === build && !this.readPage(build) && performance.now() < until);
+      } catch (e) {
+        this.fail(build, e);
+      }
+      this.schedulePump();
+    });
+  }
+
+  /** Makes the index of `build` now, without waiting for the server's other work. */
+  private finish(build: Build): StoredIndex {
+    // Scratch rows are of one build at a time: those asked for before it are made first.
+    for (;;) {
+      const first = this.builds[0] as Build;
+      try {
+        while (!this.readPage(first));
+      } catch (e) {
+        this.fail(first, e);
+        if (first === build) throw e;
+      }
+      if (first === build) return this.byCollection.get(build.collection)?.get(build.key) as StoredIndex;
+    }
+  }
+
+  /**
+   * Reads the next page of the build's documents into the scratch table, or at the end puts the index in; true
+   * then.
+   */
+  private readPage(build: Build): boolean {
+    if (build.documents === 0 && build.cursor === '') this.clearBuildRows.run();
+    const made = new StoredIndex(0, build.parts, build.order);
+    const page = this.reader.page(build.collection, build.cursor);
+    // The whole page is read now, before any write: its documents count as read from here on.
+    if (page.length > 0) build.cursor = (page[page.length - 1] as [string, DocumentData])[0];
+    this.db.transaction(() => {
+      for (const [id, data] of page) {
         for (const row of made.rowsOf(data)) this.insertBuildRow.run(row.k, id, row.x1, row.x2);
       }
-      this.moveBuildRows.run(ix);
+    })();
+    build.documents += page.length;
+    if (page.length > 0) return false;
+    this.complete(build);
+    return true;
+  }
+
+  /** Puts a build's rows in, in key order, with its definition, in one transaction. */
+  private complete(build: Build): void {
+    const index = this.db.transaction(() => {
+      const ix = Number(this.insertIndex.run(build.collection, build.key).lastInsertRowid);
+      const made = new StoredIndex(ix, build.parts, build.order);
+      const redo = [...build.redo];
+      // Gathered in a scratch table and put in in key order: SQLite sorts far faster than it inserts at random.
+      this.moveBuildRows.run(ix, JSON.stringify(redo));
+      for (const id of redo) {
+        for (const row of made.rowsOf(this.reader.one(build.collection, id))) {
+          this.insertRow.run(ix, row.k, id, row.x1, row.x2);
+        }
+      }
       this.clearBuildRows.run();
       return made;
     })();
-    this.remember(collection, index);
-    const elapsed = performance.now() - started;
+    this.builds.shift();
+    this.remember(build.collection, index);
+    build.settle();
+    const elapsed = performance.now() - build.started;
     if (elapsed > 100) {
-      const fields = [...parts.map((p) => p.field), ...order].join(', ');
+      const fields = [...build.parts.map((p) => p.field), ...build.order].join(', ');
       console.log(
-        `[documents] indexed ${documents} documents of ${collection} by ${fields} in ${elapsed.toFixed(0)} ms`,
+        `[documents] indexed ${build.documents} documents of ${build.collection} by ${fields} in ${elapsed.toFixed(0)} ms`,
       );
     }
-    return index;
+  }
+
+  private fail(build: Build, error: unknown): void {
+    const at = this.builds.indexOf(build);
+    if (at !== -1) this.builds.splice(at, 1);
+    try {
+      this.clearBuildRows.run();
+    } catch {
+      // The database is gone (closed); its scratch table with it.
+    }
+    build.settle(error);
   }
 }

@@ -38,7 +38,9 @@ export function spawnChildServer(dataDir: string, options: ChildServerOptions = 
   const timeoutMs = options.timeoutMs ?? 15_000;
   const args = [join(__dirname, 'child_server.ts'), dataDir];
   if (options.killAfterAcks !== undefined) args.push(String(options.killAfterAcks));
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  // Extra Node flags for the server process alone, e.g. `--cpu-prof --cpu-prof-dir=DIR` to profile a benchmark's.
+  const nodeArgs = (process.env.CHILD_SERVER_NODE_ARGS ?? '').split(' ').filter((a: string) => a !== '');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

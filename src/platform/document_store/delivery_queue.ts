@@ -19,6 +19,20 @@ export class DeliveryQueue {
     });
   }
 
+  /** Queues one call per target, in their order; each is skipped when its target is no longer active by then. */
+  fan<T extends { active: boolean }>(targets: readonly T[], call: (target: T) => void): void {
+    this.queued.push(() => {
+      for (const target of targets) {
+        if (!target.active) continue;
+        try {
+          call(target);
+        } catch (e) {
+          console.error('DocumentStore listener threw:', e);
+        }
+      }
+    });
+  }
+
   drain(): void {
     if (this.delivering) return;
     this.delivering = true;

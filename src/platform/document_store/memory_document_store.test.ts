@@ -179,6 +179,120 @@ describe('MemoryDocumentStore', () => {
       expect(latest(queryCalls).hasPendingWrites).toBe(false);
     });
 
+    it('gives every listener of one query its current result, whenever it joins or leaves and in whatever filter order', async () => {
+      const col = store.collection('c');
+      const orders = [
+        () => col.where('city', '==', 'rome').where('n', '>', 1),
+        () => col.where('n', '>', 1).where('city', '==', 'rome'),
+      ];
+      const filters = [makeFilter('city', '==', 'rome'), makeFilter('n', '>', 1)];
+      type Follower = { seen: () => unknown[] | undefined; calls: () => number; stop: () => void; stopped: boolean };
+      // Followers of whole results, and of changes replayed into a result of their own, in turn.
+      const follow = (i: number): Follower => {
+        if (i % 2 === 0) {
+          const calls: QuerySnapshot[] = [];
+          const stop = orders[(i / 2) % 2]!().onSnapshot((s) => calls.push(s));
+          return {
+            seen: () => (calls.length ? latest(calls).docs.map((d) => [d.id, d.data()]) : undefined),
+            calls: () => calls.length,
+            stop,
+            stopped: false,
+          };
+        }
+        const result = new Map<string, unknown>();
+        let calls = 0;
+        let size = -1;
+        const query = compileQuery(i % 4 === 1 ? filters : [...filters].reverse());
+        const stop = store.listenQueryChanges('c', query, (change) => {
+          calls++;
+          for (const doc of change.docs) result.set(doc.id, doc.data());
+          for (const id of change.removed) result.delete(id);
+          size = change.size;
+        });
+        return {
+          // A change does not say the order; the sizes must agree with what is replayed.
+          seen: () =>
+            calls === 0
+              ? undefined
+              : size === result.size
+                ? [...result].sort((a, b) => compareValues((a[1] as DocumentData).n, (b[1] as DocumentData).n))
+                : ['size', size, result.size],
+          calls: () => calls,
+          stop,
+          stopped: false,
+        };
+      };
+      const followers: Follower[] = [];
+      for (let step = 0; step < 16; step++) {
+        // Each step writes, then a new follower joins before the next write; every third step the oldest one
+        // still following leaves.
+        void col.doc(`d${step % 5}`).set({ city: step % 3 === 0 ? 'oslo' : 'rome', n: (step * 7) % 6 });
+        followers.push(follow(step));
+        if (step % 3 === 2) {
+          const oldest = followers.find((f) => !f.stopped) as Follower;
+          oldest.stop();
+          oldest.stopped = true;
+        }
+        await flush();
+        const expected = (await col.get()).docs
+          .map((d) => [d.id, d.data() as DocumentData] as const)
+          .filter(([, data]) => data.city === 'rome' && (data.n as number) > 1)
+          .sort((a, b) => compareValues(a[1].n, b[1].n) || a[0].localeCompare(b[0]))
+          .map(([id, data]) => [id, data]);
+        followers.forEach((f, i) => {
+          if (!f.stopped) expect([step, i, f.seen()]).toEqual([step, i, expected]);
+        });
+      }
+      // Those that left were told nothing after leaving.
+      const counts = followers.map((f) => f.calls());
+      void col.doc('d1').set({ city: 'rome', n: 5 });
+      await flush();
+      followers.forEach((f, i) => {
+        if (f.stopped) expect([i, f.calls()]).toEqual([i, counts[i]]);
+        else expect(f.calls()).toBeGreaterThan(counts[i] as number);
+      });
+    });
+
+    it('keeps apart the results of live queries that differ in one part', async () => {
+      const col = store.collection('c');
+      await Promise.all([
+        col.doc('a').set({ n: 1, m: 2, s: '1' }),
+        col.doc('b').set({ n: 2, m: 1, s: '2' }),
+        col.doc('c').set({ n: '1', m: 0, s: 1 }),
+      ]);
+      const cases: Array<[string, WhereOp, unknown, string[]]> = [
+        ['n', '>=', 1, ['a', 'b']],
+        ['n', '>', 1, ['b']],
+        ['n', '>=', '1', ['c']],
+        ['n', '>=', 1.5, ['b']],
+        ['m', '>=', 1, ['b', 'a']],
+        ['s', '==', 1, ['c']],
+        ['s', '==', '1', ['a']],
+      ];
+      const latestIds = cases.map(() => [] as string[]);
+      cases.forEach(([field, op, value], i) =>
+        col.where(field, op, value).onSnapshot((snap) => (latestIds[i] = snap.docs.map((d) => d.id))),
+      );
+      await flush();
+      expect(latestIds).toEqual(cases.map((c) => c[3]));
+    });
+
+    it('tells no more to a listener another listener of the same query stopped during the same change', async () => {
+      const col = store.collection('c');
+      const second: QuerySnapshot[] = [];
+      let stopSecond = () => {};
+      const first: QuerySnapshot[] = [];
+      col.where('k', '==', 1).onSnapshot((s) => {
+        first.push(s);
+        if (first.length === 2) stopSecond();
+      });
+      stopSecond = col.where('k', '==', 1).onSnapshot((s) => second.push(s));
+      await flush();
+      await col.doc('a').set({ k: 1 });
+      await flush();
+      expect([first.length, second.length]).toEqual([3, 1]);
+    });
+
     it('delivers each write once, confirmed, when pending writes are not reported', async () => {
       const serverSide = new MemoryDocumentStore({ reportPendingWrites: false });
       const calls: DocSnapshot[] = [];

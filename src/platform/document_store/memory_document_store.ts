@@ -39,7 +39,7 @@ import {
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import { EqualityPart, FieldRange, OrderedIndex, fieldRange } from './ordered_index';
-import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields } from './query_engine';
+import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields, sortRows } from './query_engine';
 import {
   FieldPath,
   applySet,
@@ -84,6 +84,11 @@ export interface DocumentBacking {
    * when it cannot narrow them down: the store then reads every document.
    */
   candidates(collection: string, filters: readonly Filter[]): readonly string[] | undefined;
+  /**
+   * Undefined when `candidates` can answer for `filters` at once; else a promise settled once it can (e.g. an index
+   * it needs is being made). `candidates` asked meanwhile still answers, taking as long as it must.
+   */
+  prepare?(collection: string, filters: readonly Filter[]): Promise<void> | undefined;
   /** Every document of a collection. */
   all(collection: string): Iterable<[id: string, document: BackedDocument]>;
   /** Stores documents in bulk (validated and frozen), replacing any with the same id. */
@@ -169,19 +174,40 @@ interface Listener<T> {
   readonly next: (value: T) => void;
 }
 
-class QueryListener extends OrderedResult implements Listener<QuerySnapshot> {
+class QueryListener implements Listener<QuerySnapshot> {
   active = true;
   /** Set once the initial snapshot is taken; writes before that are seen by the initial snapshot itself. */
-  ready = false;
+  view: QueryView | undefined;
 
   constructor(
-    query: CompiledQuery,
+    readonly query: CompiledQuery,
     readonly next: (s: QuerySnapshot) => void,
     /** Set for a listener told each change instead of each whole result (which costs a copy of it per write). */
     readonly onChange?: (change: QueryChange) => void,
+  ) {}
+}
+
+/**
+ * The result of one live query, kept up to date once for every listener of the same query in the collection: a
+ * thousand people watching one chat cost one evaluation per write, and each change is one object they all get.
+ */
+class QueryView extends OrderedResult {
+  readonly listeners = new Set<QueryListener>();
+
+  constructor(
+    query: CompiledQuery,
+    readonly key: string,
   ) {
     super(query);
   }
+}
+
+/** Queries with the same filters, in whatever order they were given, have the same result. */
+function viewKey(filters: readonly Filter[]): string {
+  return filters
+    .map((f) => JSON.stringify([f.field, f.op, f.key]))
+    .sort()
+    .join(',');
 }
 
 class DocListener implements Listener<DocSnapshot> {
@@ -195,7 +221,7 @@ class DocListener implements Listener<DocSnapshot> {
 /** Live queries with an `==` filter on one field, by the key of its operand. */
 interface ListenerIndex {
   readonly path: FieldPath;
-  readonly byKey: Map<string, Set<QueryListener>>;
+  readonly byKey: Map<string, Set<QueryView>>;
 }
 
 class CollectionState {
@@ -204,40 +230,42 @@ class CollectionState {
   readonly containsIndexes = new Map<string, FieldIndex>();
   /** By `OrderedIndex.name`. */
   readonly orderedIndexes = new Map<string, OrderedIndex<Entry>>();
-  readonly queryListeners = new Set<QueryListener>();
+  /** The live queries' results, by viewKey. */
+  readonly views = new Map<string, QueryView>();
   /**
-   * The live queries again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
+   * The views again, each filed once: under its first `==` filter, or else in `unfiltered`. A write can only
    * enter or leave the result of a query whose `==` operand is the document's value before or after it, so a write
    * to one city's document looks at that city's listeners, not every listener of the collection.
    */
   readonly listenersByEquality = new Map<string, ListenerIndex>();
-  readonly unfiltered = new Set<QueryListener>();
+  readonly unfiltered = new Set<QueryView>();
   readonly docListeners = new Map<string, Set<DocListener>>();
 
   constructor(readonly path: string) {}
 
   hasListeners(): boolean {
-    return this.queryListeners.size > 0 || this.docListeners.size > 0;
+    return this.views.size > 0 || this.docListeners.size > 0;
   }
 
-  addQueryListener(listener: QueryListener): void {
-    this.queryListeners.add(listener);
-    const filter = listener.query.filters.find((f) => f.op === '==');
-    if (!filter) return void this.unfiltered.add(listener);
+  addView(view: QueryView): void {
+    this.views.set(view.key, view);
+    const filter = view.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.add(view);
     let index = this.listenersByEquality.get(filter.field);
     if (!index) this.listenersByEquality.set(filter.field, (index = { path: filter.path, byKey: new Map() }));
     let listeners = index.byKey.get(filter.key);
     if (!listeners) index.byKey.set(filter.key, (listeners = new Set()));
-    listeners.add(listener);
+    listeners.add(view);
   }
 
-  removeQueryListener(listener: QueryListener): void {
-    if (!this.queryListeners.delete(listener)) return;
-    const filter = listener.query.filters.find((f) => f.op === '==');
-    if (!filter) return void this.unfiltered.delete(listener);
+  removeView(view: QueryView): void {
+    if (this.views.get(view.key) !== view) return;
+    this.views.delete(view.key);
+    const filter = view.query.filters.find((f) => f.op === '==');
+    if (!filter) return void this.unfiltered.delete(view);
     const index = this.listenersByEquality.get(filter.field);
     const listeners = index?.byKey.get(filter.key);
-    if (!index || !listeners || !listeners.delete(listener) || listeners.size > 0) return;
+    if (!index || !listeners || !listeners.delete(view) || listeners.size > 0) return;
     index.byKey.delete(filter.key);
     if (index.byKey.size === 0) this.listenersByEquality.delete(filter.field);
   }
@@ -246,7 +274,7 @@ class CollectionState {
    * The live queries whose result a change of one document from `before` to `after` may touch, in no particular
    * order and each once.
    */
-  *affectedListeners(before: DocumentData | undefined, after: DocumentData | undefined): Iterable<QueryListener> {
+  *affectedViews(before: DocumentData | undefined, after: DocumentData | undefined): Iterable<QueryView> {
     yield* this.unfiltered;
     for (const { path, byKey } of this.listenersByEquality.values()) {
       const oldKey = equalityKey(before, path);
@@ -302,7 +330,7 @@ interface OrderedPlan {
   /** False when the index order is the query's order. */
   readonly sort: boolean;
 }
-const NO_LISTENERS: ReadonlySet<QueryListener> = new Set();
+const NO_LISTENERS: ReadonlySet<QueryView> = new Set();
 
 export class MemoryDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, CollectionState>();
@@ -567,10 +595,9 @@ export class MemoryDocumentStore implements DocumentStore {
   ): void {
     const snap = entry ? this.snapshotOf(entry) : undefined;
     const data = entry?.data;
-    for (const listener of collection.affectedListeners(before, data)) {
-      if (!listener.ready) continue;
-      const now = data && listener.query.matches(data) ? snap : undefined;
-      if (listener.update(id, now)) this.deliverQuery(listener, now ? [now] : [], now ? [] : [id]);
+    for (const view of collection.affectedViews(before, data)) {
+      const now = data && view.query.matches(data) ? snap : undefined;
+      if (view.update(id, now)) this.deliverChange(view, now ? [now] : [], now ? [] : [id]);
     }
     const docListeners = collection.docListeners.get(id);
     if (docListeners) {
@@ -600,30 +627,50 @@ export class MemoryDocumentStore implements DocumentStore {
       entries.push(entry);
     }
     for (const [collection, entries] of confirmed) {
-      const changed = new Map<QueryListener, StoredDocSnapshot[]>();
+      const changed = new Map<QueryView, StoredDocSnapshot[]>();
       for (const entry of entries) {
         const snap = this.snapshotOf(entry);
         // A result holds the entry only if its query matches the entry's current data.
-        for (const listener of collection.affectedListeners(undefined, entry.data)) {
-          if (listener.ready && listener.members.has(entry.id) && listener.update(entry.id, snap)) {
-            const docs = changed.get(listener);
+        for (const view of collection.affectedViews(undefined, entry.data)) {
+          if (view.members.has(entry.id) && view.update(entry.id, snap)) {
+            const docs = changed.get(view);
             if (docs) docs.push(snap);
-            else changed.set(listener, [snap]);
+            else changed.set(view, [snap]);
           }
         }
         const docListeners = collection.docListeners.get(entry.id);
         if (docListeners) for (const listener of docListeners) this.updateDocListener(listener, snap);
       }
-      for (const [listener, docs] of changed) this.deliverQuery(listener, docs, []);
+      for (const [view, docs] of changed) this.deliverChange(view, docs, []);
     }
     this.drain();
   }
 
-  /** Queues a live query's new result, or for a listener of changes, what changed. */
-  private deliverQuery(listener: QueryListener, docs: StoredDocSnapshot[], removed: string[]): void {
+  /**
+   * Queues a change of a live query's result for its listeners: a listener of whole results gets its own copy, and
+   * every listener of changes the one same change.
+   */
+  private deliverChange(view: QueryView, docs: StoredDocSnapshot[], removed: string[]): void {
+    let told: QueryListener[] | undefined;
+    for (const listener of view.listeners) {
+      if (listener.onChange) (told ??= []).push(listener);
+      else this.deliver(listener, view.snapshot());
+    }
+    if (!told) return;
+    const change: QueryChange = { docs, removed, size: view.rows.length, result: () => view.rows.slice() };
+    this.deliveries.fan(told, (listener) => (listener.onChange as (change: QueryChange) => void)(change));
+  }
+
+  /** Queues a listener's first result: the whole of it, copied, as later writes reorder the view's in place. */
+  private deliverFirst(listener: QueryListener, view: QueryView): void {
     const onChange = listener.onChange;
-    if (!onChange) return this.deliver(listener, listener.snapshot());
-    const change: QueryChange = { docs, removed, size: listener.rows.length, result: () => listener.rows.slice() };
+    if (!onChange) return this.deliver(listener, view.snapshot());
+    const change: QueryChange = {
+      docs: view.rows.slice(),
+      removed: [],
+      size: view.rows.length,
+      result: () => view.rows.slice(),
+    };
     this.deliveries.push(
       () => listener.active,
       () => onChange(change),
@@ -765,7 +812,7 @@ export class MemoryDocumentStore implements DocumentStore {
       }
       if (!plan.sort) return rows;
       // Read in order of the index's field: when that is the query's first, sorting only settles its ties.
-      return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+      return sortRows(rows, query);
     }
     let candidates: ReadonlySet<Entry> | undefined;
     for (const filter of query.filters) {
@@ -778,7 +825,7 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const entry of candidates ?? collection.docs.values()) {
       if (query.matches(entry.data)) rows.push(this.snapshotOf(entry));
     }
-    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    return sortRows(rows, query);
   }
 
   private runBacked(collection: CollectionState, query: CompiledQuery, maxBytes: number): StoredDocSnapshot[] {
@@ -819,7 +866,15 @@ export class MemoryDocumentStore implements DocumentStore {
         take(held ?? this.hold(collection, id, stored));
       }
     }
-    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    return sortRows(rows, query);
+  }
+
+  /**
+   * @internal Undefined when a query of `filters` can be run at once; else a promise settled once it can without
+   * holding up others (see DocumentBacking.prepare).
+   */
+  prepare(path: string, filters: readonly Filter[]): Promise<void> | undefined {
+    return this.backing?.prepare?.(path, filters);
   }
 
   /** @internal */
@@ -853,26 +908,49 @@ export class MemoryDocumentStore implements DocumentStore {
     onError: (error: unknown) => void = reportListenError,
   ): Unsubscribe {
     const collection = this.state(path);
+    const key = viewKey(listener.query.filters);
     // Firestore never calls back during onSnapshot itself; the first snapshot reflects the state when it is taken.
-    queueMicrotask(() => {
+    const start = (waited: boolean) => {
       if (!listener.active) return;
-      let rows: StoredDocSnapshot[];
-      try {
-        rows = this.run(path, listener.query);
-      } catch (e) {
-        listener.active = false;
-        return onError(e);
+      // A view is the current result of its query (every write since it was made has been applied to it).
+      let view = collection.views.get(key);
+      if (!view && !waited) {
+        // What the backing needs first to answer it is made meanwhile; this store goes on serving others.
+        const ready = this.prepare(path, listener.query.filters);
+        if (ready) {
+          ready.then(
+            () => start(true),
+            (e: unknown) => {
+              if (!listener.active) return;
+              listener.active = false;
+              onError(e);
+            },
+          );
+          return;
+        }
       }
-      listener.reset(rows);
-      listener.ready = true;
-      collection.addQueryListener(listener);
-      // The first change is the whole result, copied: later writes reorder the live one in place.
-      this.deliverQuery(listener, listener.rows.slice(), []);
+      if (!view) {
+        let rows: StoredDocSnapshot[];
+        try {
+          rows = this.run(path, listener.query);
+        } catch (e) {
+          listener.active = false;
+          return onError(e);
+        }
+        view = new QueryView(listener.query, key);
+        view.reset(rows);
+        collection.addView(view);
+      }
+      view.listeners.add(listener);
+      listener.view = view;
+      this.deliverFirst(listener, view);
       this.drain();
-    });
+    };
+    queueMicrotask(() => start(false));
     return () => {
       listener.active = false;
-      collection.removeQueryListener(listener);
+      const view = listener.view;
+      if (view && view.listeners.delete(listener) && view.listeners.size === 0) collection.removeView(view);
     };
   }
 

@@ -123,6 +123,8 @@ export interface CompiledQuery {
   readonly filters: readonly Filter[];
   matches(data: DocumentData): boolean;
   readonly compare: RowComparator;
+  /** The fields results are ordered by before their id (orderFields). */
+  readonly order: readonly FieldPath[];
 }
 
 export function compileQuery(filters: readonly Filter[]): CompiledQuery {
@@ -130,7 +132,46 @@ export function compileQuery(filters: readonly Filter[]): CompiledQuery {
     filters,
     matches: (data) => matchesAll(data, filters),
     compare: makeComparator(filters),
+    order: orderFields(filters),
   };
+}
+
+interface Keyed<T> {
+  readonly row: T;
+  readonly values: unknown[];
+}
+
+/**
+ * Sorts matching documents into the query's order (that of `query.compare`). Each one's order fields are read once
+ * rather than at every comparison, of which a result of a thousand documents takes some ten thousand.
+ */
+export function sortRows<T extends { readonly id: string; data(): DocumentData | undefined }>(
+  rows: T[],
+  query: CompiledQuery,
+): T[] {
+  const order = query.order;
+  const n = order.length;
+  if (rows.length < 2) return rows;
+  if (n === 0) return rows.sort((a, b) => compareStrings(a.id, b.id));
+  // A few rows are compared a few times: reading their fields again costs less than keeping them.
+  if (rows.length <= 16) {
+    return rows.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+  }
+  const keyed: Array<Keyed<T>> = rows.map((row) => {
+    const data = row.data() as DocumentData;
+    const values = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) values[i] = getField(data, order[i] as FieldPath);
+    return { row, values };
+  });
+  keyed.sort((a, b) => {
+    for (let i = 0; i < n; i++) {
+      const c = compareValues(a.values[i], b.values[i]);
+      if (c !== 0) return c;
+    }
+    return compareStrings(a.row.id, b.row.id);
+  });
+  for (let i = 0; i < keyed.length; i++) rows[i] = (keyed[i] as Keyed<T>).row;
+  return rows;
 }
 
 /** Runs a query over a plain list of documents: the reference evaluation, for engines without indexes. */

@@ -154,6 +154,19 @@ describe('on a live document server', () => {
     expect((await shared.doc('c/never').get()).exists).toBe(false);
   });
 
+  it('takes a long result sent in parts as one, to a query and to a live query', async () => {
+    const path = fresh();
+    const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
+    for (const [i, id] of ids.entries()) await shared.doc(`${path}/${id}`).set({ i, text: 'y'.repeat(500_000) });
+    const client = connect();
+    expect((await client.collection(path).get()).docs.map((d) => d.id)).toEqual(ids);
+    const snapshots: QuerySnapshot[] = [];
+    const stop = client.collection(path).onSnapshot((s) => snapshots.push(s));
+    for (let i = 0; i < 200 && snapshots.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    stop();
+    expect(snapshots.map((s) => s.docs.map((d) => d.data()?.i))).toEqual([ids.map((_, i) => i)]);
+  });
+
   describe('reconnecting', () => {
     it('resumes listeners and sends writes made while disconnected', async () => {
       const col = fresh();

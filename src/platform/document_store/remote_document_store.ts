@@ -28,7 +28,7 @@
 import { DeliveryQueue } from './delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from './ordered_result';
 import type { SessionSource } from '../session_source';
-import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter } from './query_engine';
+import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter, sortRows } from './query_engine';
 import {
   CollectionRef,
   DocRef,
@@ -55,7 +55,7 @@ import {
   valuesEqual,
   requireDocumentId,
 } from './values';
-import { decodeDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
+import { decodeParsedDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
 
 // A function type compared bivariantly, so both the DOM's WebSocket and `ws`'s fit the shape below.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -112,7 +112,9 @@ interface PendingRead {
   readonly message: string;
   readonly resolve: (message: DocumentData) => void;
   readonly reject: (e: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout>;
+  /** The documents of the parts of a long answer received so far. */
+  parts: unknown[][];
 }
 
 /** The last server state of a document seen by any listener, the base that pending updates apply to. */
@@ -134,6 +136,8 @@ abstract class ClientListener {
   /** True from (re)subscribing until the server's whole result arrives. */
   awaitingFull = true;
   dirty = false;
+  /** The parts of a long push received so far: taken together with its last part, as one push. */
+  parts: DocumentData[] = [];
 
   constructor(
     public id: number,
@@ -329,7 +333,12 @@ class RemoteEngine {
       this.socket = undefined;
       this.connected = false;
       this.outbox = [];
-      for (const listener of this.listeners.values()) listener.awaitingFull = true;
+      for (const listener of this.listeners.values()) {
+        listener.awaitingFull = true;
+        listener.parts = [];
+      }
+      // Asked again on the next connection, and answered whole again.
+      for (const read of this.reads.values()) read.parts = [];
       this.scheduleReconnect();
     };
     // Every error is followed by a close, which is where recovery happens.
@@ -444,7 +453,17 @@ class RemoteEngine {
         return;
       case 'snap': {
         const listener = this.listeners.get(m.r as number);
-        if (listener) this.applySnap(listener, m);
+        if (!listener) return;
+        if (m.more === true) return void listener.parts.push(m);
+        if (listener.parts.length === 0) return this.applySnap(listener, m);
+        const parts = [...listener.parts, m];
+        listener.parts = [];
+        this.applySnap(listener, {
+          ...m,
+          full: parts[0]?.full,
+          docs: parts.flatMap((part) => (Array.isArray(part.docs) ? part.docs : [])),
+          removed: parts.flatMap((part) => (Array.isArray(part.removed) ? part.removed : [])),
+        });
         return;
       }
       case 'ok':
@@ -456,9 +475,16 @@ class RemoteEngine {
         if (write) return this.settle(write, error);
         const read = this.reads.get(r);
         if (read) {
-          this.reads.delete(r);
           clearTimeout(read.timer);
-          return error ? read.reject(error) : read.resolve(m);
+          if (!error && m.more === true) {
+            // A long answer in parts: the time allowed starts again with each one.
+            read.parts.push(Array.isArray(m.docs) ? m.docs : []);
+            read.timer = this.readTimer(r);
+            return;
+          }
+          this.reads.delete(r);
+          if (error || read.parts.length === 0) return error ? read.reject(error) : read.resolve(m);
+          return read.resolve({ ...m, docs: [...read.parts.flat(), ...(Array.isArray(m.docs) ? m.docs : [])] });
         }
         const listener = this.listeners.get(r);
         if (listener && error) return this.end(listener, error);
@@ -669,7 +695,7 @@ class RemoteEngine {
     const decoded: Array<[string, DocumentData]> = [];
     for (const entry of docs) {
       if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw new Error('bad snapshot entry');
-      decoded.push([entry[0], decodeDocument(entry[1])]);
+      decoded.push([entry[0], decodeParsedDocument(entry[1])]);
     }
     listener.awaitingFull = false;
     if (listener instanceof DocListener) {
@@ -744,6 +770,7 @@ class RemoteEngine {
     this.listeners.delete(listener.id);
     listener.id = this.nextId++;
     listener.awaitingFull = true;
+    listener.parts = [];
     this.listeners.set(listener.id, listener);
     this.send(listener.listenMessage(), this.auth.token());
   }
@@ -824,20 +851,24 @@ class RemoteEngine {
       return Promise.reject(e);
     }
     return new Promise<DocumentData>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.reads.delete(r)) {
-          reject(new DocumentStoreError('unavailable', 'The document server did not answer in time'));
-        }
-      }, this.readTimeout);
-      this.reads.set(r, { message: text, resolve, reject, timer });
+      this.reads.set(r, { message: text, resolve, reject, timer: this.readTimer(r), parts: [] });
       this.send(text, this.auth.token());
     });
+  }
+
+  private readTimer(r: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const read = this.reads.get(r);
+      if (!read) return;
+      this.reads.delete(r);
+      read.reject(new DocumentStoreError('unavailable', 'The document server did not answer in time'));
+    }, this.readTimeout);
   }
 
   async getDoc(collection: string, id: string): Promise<DocSnapshot> {
     const path = `${collection}/${id}`;
     const reply = await this.request((r) => JSON.stringify({ t: 'get', r, path }));
-    const server = reply.doc === null ? undefined : decodeDocument(reply.doc);
+    const server = reply.doc === null ? undefined : decodeParsedDocument(reply.doc);
     const local = this.localView(collection, id, { known: true, data: server });
     const data = local ? local.data : server;
     return new StoredDocSnapshot(id, data, local !== undefined && data !== undefined);
@@ -847,9 +878,21 @@ class RemoteEngine {
     const where = filters.map((f) => [f.field, f.op, encodeValue(f.value)]);
     const reply = await this.request((r) => JSON.stringify({ t: 'query', r, path: collection, where }));
     const query = compileQuery(filters);
+    const entries: unknown[] = Array.isArray(reply.docs) ? reply.docs : [];
+    const overlay = this.overlay.get(collection);
+    if (!overlay || overlay.size === 0) {
+      // Nothing of ours to lay over it: the answer is the result, already in the query's order.
+      const docs: StoredDocSnapshot[] = [];
+      for (const entry of entries) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string') {
+          docs.push(new StoredDocSnapshot(entry[0], decodeParsedDocument(entry[1]), false));
+        }
+      }
+      return { docs, hasPendingWrites: false };
+    }
     const server = new Map<string, DocumentData>();
-    for (const entry of Array.isArray(reply.docs) ? reply.docs : []) {
-      if (Array.isArray(entry) && typeof entry[0] === 'string') server.set(entry[0], decodeDocument(entry[1]));
+    for (const entry of entries) {
+      if (Array.isArray(entry) && typeof entry[0] === 'string') server.set(entry[0], decodeParsedDocument(entry[1]));
     }
     const docs: StoredDocSnapshot[] = [];
     for (const [id, data] of server) {
@@ -861,7 +904,7 @@ class RemoteEngine {
       if (local.known && local.data && query.matches(local.data))
         docs.push(new StoredDocSnapshot(id, local.data, true));
     }
-    docs.sort((a, b) => query.compare(a.id, a.data() as DocumentData, b.id, b.data() as DocumentData));
+    sortRows(docs, query);
     return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
   }
 }

@@ -1,9 +1,19 @@
-import { ArrayTransform, arrayRemove, arrayUnion, DocumentStoreError, GeoPoint, Timestamp } from './types';
+import {
+  ArrayTransform,
+  arrayRemove,
+  arrayUnion,
+  DocumentData,
+  DocumentStoreError,
+  GeoPoint,
+  Timestamp,
+} from './types';
 import {
   decodeDocument,
+  decodeParsedDocument,
   decodeValue,
   decodeWriteData,
   documentJson,
+  encodeDocument,
   encodeValue,
   encodeWriteData,
   utf8Length,
@@ -66,6 +76,29 @@ describe('wire codec', () => {
     expectIdentical(roundTrip(value), value);
   });
 
+  it.each<[string, DocumentData]>([
+    [
+      'every kind of value',
+      { n: 1, d: 2.5, s: 'x', b: true, z: null, at: new Timestamp(3, 4), geo: new GeoPoint(1, 2) },
+    ],
+    ['special numbers, nested', { list: [NaN, -0, Infinity, [-Infinity, { deep: -0 }]] }],
+    ['maps with "$" keys, at every depth', { $ts: [1, 2], a: { $map: { $geo: 1 } }, list: [{ $num: 'NaN' }] }],
+    ['a map that looks like an escaped map', { $map: {} }],
+  ])('decodes %s where JSON.parse left it as a copying decode would, deeply frozen', (_label, data) => {
+    const json = JSON.stringify(encodeDocument(data));
+    const decoded = decodeParsedDocument(JSON.parse(json));
+    expectIdentical(decoded, decodeDocument(JSON.parse(json)));
+    expectIdentical(decoded, data);
+    const unfrozen: unknown[] = [];
+    const visit = (value: unknown) => {
+      if (typeof value !== 'object' || value === null) return;
+      if (!Object.isFrozen(value)) unfrozen.push(value);
+      for (const child of Object.values(value)) visit(child);
+    };
+    visit(decoded);
+    expect(unfrozen).toEqual([]);
+  });
+
   it('round-trips array transforms in write data and keeps them out of documents', () => {
     const data = { tags: arrayUnion('a', { $x: 1 }), gone: arrayRemove(new Timestamp(1, 0)), plain: [1] };
     const decoded = decodeWriteData(JSON.parse(JSON.stringify(encodeWriteData(data))));
@@ -105,14 +138,23 @@ describe('wire codec', () => {
     ['a __proto__ key', JSON.parse('{"__proto__": {"polluted": true}}')],
     ['nesting beyond the limit', deep(100_000)],
   ])('refuses %s with invalid-argument', (_label, wire) => {
-    let error: unknown;
-    try {
-      decodeValue(wire);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(DocumentStoreError);
-    expect((error as DocumentStoreError).code).toBe('invalid-argument');
+    const refusals = [() => decodeValue(wire), () => decodeParsedDocument({ field: wire })].map((decode) => {
+      try {
+        decode();
+      } catch (e) {
+        return e instanceof DocumentStoreError ? e.code : e;
+      }
+      return 'accepted';
+    });
+    expect(refusals).toEqual(['invalid-argument', 'invalid-argument']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', [1]],
+    ['a string', 'x'],
+    ['a timestamp', { $ts: [1, 2] }],
+  ])('refuses %s as a document', (_label, wire) => {
+    expect(() => decodeParsedDocument(wire)).toThrow(/a document must be a map/);
   });
 
   it('refuses to encode a __proto__ field, which no decoder could rebuild', () => {

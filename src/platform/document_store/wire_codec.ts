@@ -209,6 +209,61 @@ export function decodeDocument(wire: unknown): DocumentData {
   }
 }
 
+/**
+ * A stored document from what JSON.parse made of its JSON form, which it takes over: decoded where it lies and
+ * frozen as it goes, as `decodeDocument(parsed)` would return it but without making a second copy of every map and
+ * array (a client decodes every document it is sent).
+ */
+export function decodeParsedDocument(parsed: unknown): DocumentData {
+  try {
+    const value = decodeInPlace(parsed, 0);
+    if (!isPlainObject(value)) throw bad('a document must be a map');
+    return value;
+  } catch (e) {
+    throw asCodecError(e);
+  }
+}
+
+function decodeInPlace(value: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw bad(`nested deeper than ${MAX_DEPTH} levels`);
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return value;
+    case 'object':
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) value[i] = decodeInPlace(value[i], depth + 1);
+        return Object.freeze(value);
+      }
+      if (isPlainObject(value)) {
+        const keys = Object.keys(value);
+        for (let i = 0; i < keys.length; i++) {
+          if ((keys[i] as string).charCodeAt(0) !== 36 /* $ */) continue;
+          if (keys.length !== 1) throw bad('a map with a "$" key must be wrapped in $map');
+          const key = keys[0] as string;
+          // A Timestamp or GeoPoint holds only numbers; a number is itself.
+          if (key !== '$map') return Object.freeze(decodeTagged(key, value[key], false, depth));
+          const body = value[key];
+          if (!isPlainObject(body)) throw bad('$map needs an object');
+          return decodeMembersInPlace(body, Object.keys(body), depth);
+        }
+        return decodeMembersInPlace(value, keys, depth);
+      }
+  }
+  throw bad(`unsupported JSON of type ${typeof value}`);
+}
+
+function decodeMembersInPlace(map: DocumentData, keys: readonly string[], depth: number): DocumentData {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (key === '__proto__') throw bad('a field may not be named "__proto__"');
+    map[key] = decodeInPlace(map[key], depth + 1);
+  }
+  return Object.freeze(map);
+}
+
 /** Write data from its JSON form, with its array transforms; not frozen, as it still goes through validation. */
 export function decodeWriteData(wire: unknown): DocumentData {
   try {
