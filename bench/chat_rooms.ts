@@ -12,7 +12,7 @@
  *   message, counted at the client's socket.
  *
  * Run with `npx tsx bench/chat_rooms.ts`. Settings: BENCH_ROOMS, BENCH_MESSAGES, BENCH_RUNS (default 40). The local
- * server refuses one answer over 8 MiB, so through it all rooms together must stay under that (20 rooms of 2,000).
+ * server sends an answer over 512 KiB in parts; `npm run bench` keeps to 20 rooms of 2,000 to stay comparable.
  */
 import { WebSocket } from 'ws';
 
