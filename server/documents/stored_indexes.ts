@@ -278,15 +278,10 @@ export class StoredIndexes {
    * room for one more.
    */
   candidates(collection: string, filters: readonly Filter[]): string[] | undefined {
-    const operands = new Map<string, Filter>();
-    for (const f of filters) {
-      if (f.op !== '==' && f.op !== 'array-contains') continue;
-      const key = partKey(f.field, f.op === 'array-contains');
-      if (!operands.has(key)) operands.set(key, f);
-    }
-    const inequalities = orderFields(filters).map((path) => path.join('.'));
-    if (operands.size === 0 && inequalities.length === 0) return undefined;
-    let index = this.indexFor(collection, operands, inequalities);
+    const shape = queryShape(filters);
+    if (!shape) return undefined;
+    const { operands } = shape;
+    let index = this.indexFor(collection, operands, shape.inequalities);
     // A caller that did not wait for it: the index is finished now.
     if (index && !(index instanceof StoredIndex)) index = this.finish(index);
     if (!index) return undefined;
@@ -322,15 +317,9 @@ export class StoredIndexes {
    * it reads has been made (it is being made meanwhile, between the server's other work).
    */
   prepare(collection: string, filters: readonly Filter[]): Promise<void> | undefined {
-    const operands = new Map<string, Filter>();
-    for (const f of filters) {
-      if (f.op !== '==' && f.op !== 'array-contains') continue;
-      const key = partKey(f.field, f.op === 'array-contains');
-      if (!operands.has(key)) operands.set(key, f);
-    }
-    const inequalities = orderFields(filters).map((path) => path.join('.'));
-    if (operands.size === 0 && inequalities.length === 0) return undefined;
-    const index = this.indexFor(collection, operands, inequalities);
+    const shape = queryShape(filters);
+    if (!shape) return undefined;
+    const index = this.indexFor(collection, shape.operands, shape.inequalities);
     if (!index || index instanceof StoredIndex) return undefined;
     // The first page is read at once (and the next, to find the end): a collection that fits in one is indexed now.
     if (this.builds[0] === index) {
@@ -487,4 +476,19 @@ export class StoredIndexes {
     }
     build.settle(error);
   }
+}
+
+/**
+ * What an index for `filters` is made of: the equality and membership operands by part, and the fields compared by
+ * range; undefined when the query has neither, and no index serves it.
+ */
+function queryShape(filters: readonly Filter[]): { operands: Map<string, Filter>; inequalities: string[] } | undefined {
+  const operands = new Map<string, Filter>();
+  for (const f of filters) {
+    if (f.op !== '==' && f.op !== 'array-contains') continue;
+    const key = partKey(f.field, f.op === 'array-contains');
+    if (!operands.has(key)) operands.set(key, f);
+  }
+  const inequalities = orderFields(filters).map((path) => path.join('.'));
+  return operands.size === 0 && inequalities.length === 0 ? undefined : { operands, inequalities };
 }
