@@ -219,7 +219,8 @@ function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void>
 
 /**
  * Declares `body` once per back end, each with its own running back end and browser, started before its tests and
- * stopped after them; a test fails when the access rules refused any of its requests. Where the emulators cannot run, the Firebase mode is skipped with one loud line.
+ * stopped after them; a test fails when the access rules refused any of its requests. Where the emulators cannot
+ * run, the Firebase mode is skipped with one loud line.
  */
 export function describeOnEachBackend(
   label: string,
