@@ -1,10 +1,10 @@
 import { USERS_COLLECTION, UserModel } from '../domain/user_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
+import { reportUncaught } from '../platform/uncaught';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';
 import { declareQuery } from './query_shapes';
-import { reportUncaught } from '../platform/uncaught';
 
 const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
 
