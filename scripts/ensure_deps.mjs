@@ -34,27 +34,35 @@ if (stale()) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** `name` is a fixed command name of this script's, never outside input. */
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
 // Browser tests drive the system's Chromium; a fresh machine has none. As root on Debian it is installed from the
 // distribution's packages; otherwise the user is told what is missing (the browser tests then fail loudly).
 function hasChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
-  return ['chromium', 'chromium-browser', 'google-chrome'].some(
-    (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
-  );
+  return ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+}
+
+/** Installs a Debian package for `what` when run as root with apt-get; otherwise says how to. */
+function aptInstall(pkg, what, otherwise) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) return console.warn(otherwise);
+  console.log(`Installing ${what} (apt-get install ${pkg})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const result = spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 if (process.argv.includes('--browser') && !hasChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    console.log('Installing Chromium for the browser tests (apt-get install chromium)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const result = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-    if (result.status !== 0) process.exit(result.status ?? 1);
-  } else {
-    console.warn('Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  }
+  aptInstall(
+    'chromium',
+    'Chromium for the browser tests',
+    'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 // The Firestore emulator (Debian's google-cloud-cli-firestore-emulator, which comes with the machine image rather
@@ -68,19 +76,13 @@ function firestoreEmulatorJar() {
 
 function hasJava() {
   if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'bin', 'java'))) return true;
-  return spawnSync('sh', ['-c', 'command -v java'], { stdio: 'ignore' }).status === 0;
+  return onPath('java');
 }
 
 if (process.argv.includes('--browser') && firestoreEmulatorJar() && !hasJava()) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    console.log('Installing Java for the Firestore emulator (apt-get install openjdk-17-jre-headless)…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const result = spawnSync('apt-get', ['install', '-y', '-qq', 'openjdk-17-jre-headless'], { stdio: 'inherit', env });
-    if (result.status !== 0) process.exit(result.status ?? 1);
-  } else {
-    console.warn('The Firestore emulator needs Java: install it (apt-get install openjdk-17-jre-headless).');
-  }
+  aptInstall(
+    'openjdk-17-jre-headless',
+    'Java for the Firestore emulator',
+    'The Firestore emulator needs Java: install it (apt-get install openjdk-17-jre-headless).',
+  );
 }

@@ -52,6 +52,18 @@ describe('stored indexes', () => {
     dirs = [];
   });
 
+  /** The rows of `db`'s indexes are those that indexes made at once over `store`'s documents have. */
+  const expectRowsOfAFreshIndex = (db: SqliteDatabase, store: MemoryDocumentStore) => {
+    const fresh = database();
+    const rebuilt = storedEngine(fresh);
+    rebuilt.load(
+      'c',
+      scanned(store, []).map(([id, data]) => [id, data as DocumentData] as const),
+    );
+    for (const [, clauses] of QUERIES) indexed(rebuilt, clauses);
+    expect(indexRows(db)).toEqual(indexRows(fresh));
+  };
+
   it.each(CHANGES)('answer every query as a plain scan does, live and after a restart: %s', (_name, change) => {
     const db = database();
     const store = storedEngine(db);
@@ -84,14 +96,7 @@ describe('stored indexes', () => {
         expect([name, indexed(restarted, clauses)]).toEqual([name, scanned(store, clauses)]);
       }
       // The rows kept up write by write are the rows an index made afresh over the same documents has.
-      const fresh = database();
-      const rebuilt = storedEngine(fresh);
-      rebuilt.load(
-        'c',
-        scanned(store, []).map(([id, data]) => [id, data as DocumentData] as const),
-      );
-      for (const [, clauses] of QUERIES) indexed(rebuilt, clauses);
-      expect(indexRows(db)).toEqual(indexRows(fresh));
+      expectRowsOfAFreshIndex(db, store);
     });
   });
 
@@ -118,14 +123,7 @@ describe('stored indexes', () => {
       for (const [name, clauses] of QUERIES) {
         expect([name, indexed(store, clauses)]).toEqual([name, scanned(store, clauses)]);
       }
-      const fresh = database();
-      const rebuilt = storedEngine(fresh);
-      rebuilt.load(
-        'c',
-        scanned(store, []).map(([id, data]) => [id, data as DocumentData] as const),
-      );
-      for (const [, clauses] of QUERIES) indexed(rebuilt, clauses);
-      expect(indexRows(db)).toEqual(indexRows(fresh));
+      expectRowsOfAFreshIndex(db, store);
     },
   );
 

@@ -5,7 +5,7 @@ import type { CrashReporter } from '../platform/crash_reporter';
 import type { DocumentStore } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { PushMessaging } from '../platform/push_messaging';
-import { reportUncaught, unawaited } from '../platform/uncaught';
+import { unawaited, waitAtMost } from '../platform/uncaught';
 import type { AnalyticsService } from './analytics_service';
 import { FcmTokensService } from './fcm_tokens_service';
 
@@ -189,29 +189,4 @@ function ignoreFailure(call: () => unknown): void {
   } catch {
     // Nothing to do: the crash reporter is the place failures would be reported to.
   }
-}
-
-/**
- * Settles like `operation`, or resolves after `ms` if it is still running. A failure that comes after the wait
- * was given up goes to the uncaught-error hook, like that of any operation nobody waits for.
- */
-function waitAtMost(operation: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let gaveUp = false;
-    const timer = setTimeout(() => {
-      gaveUp = true;
-      resolve();
-    }, ms);
-    operation.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (gaveUp) reportUncaught(error);
-        else reject(error);
-      },
-    );
-  });
 }

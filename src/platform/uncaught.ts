@@ -13,3 +13,28 @@ export function reportUncaught(error: unknown): void {
 export function unawaited(operation: Promise<unknown>): void {
   operation.catch(reportUncaught);
 }
+
+/**
+ * Settles like `operation`, or resolves after `ms` if it is still running. A failure that comes after the wait
+ * was given up goes to the uncaught-error hook, like that of any operation nobody waits for.
+ */
+export function waitAtMost(operation: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let gaveUp = false;
+    const timer = setTimeout(() => {
+      gaveUp = true;
+      resolve();
+    }, ms);
+    operation.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (gaveUp) reportUncaught(error);
+        else reject(error);
+      },
+    );
+  });
+}

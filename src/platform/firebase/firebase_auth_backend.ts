@@ -12,6 +12,7 @@ import {
 } from 'firebase/auth';
 
 import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
+import { waitAtMost } from '../uncaught';
 import type { Settings } from '../settings';
 import { emulatorFor } from './firebase_app';
 
@@ -67,6 +68,7 @@ export class FirebaseAuthBackend implements AuthBackend {
     return wrap(() => deleteUser(user));
   }
 
+  /** A read that never settles (the network gone) must not keep the user signed in. */
   private sessionMayEnd(): Promise<void> {
     const before = this.options.beforeSessionEnds;
     return before ? waitAtMost(before(), this.options.sessionEndWaitMs ?? SESSION_END_WAIT_MS) : Promise.resolve();
@@ -78,18 +80,6 @@ export class FirebaseAuthBackend implements AuthBackend {
 }
 
 const SESSION_END_WAIT_MS = 3_000;
-
-/** A read that never settles (the network gone) must not keep the user signed in. */
-function waitAtMost(operation: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    operation.then(done, done);
-  });
-}
 
 function toUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email };
