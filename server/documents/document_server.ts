@@ -96,6 +96,7 @@ import {
   MAX_MESSAGE_BYTES,
 } from '../../src/platform/document_store/wire_codec';
 import { SqlitePersistence, storedJson, type StoredRefusal, type WriterMark } from './sqlite_persistence';
+import { textFrame } from './text_frame';
 
 export const DOCUMENTS_PATH = '/v1/documents';
 
@@ -226,6 +227,8 @@ class Connection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The socket under `socket`: pushes are written to it as ready frames (see flush). */
+    private readonly raw: Duplex,
     onDrain: (connection: Connection) => void,
   ) {
     this.written = () => {
@@ -273,7 +276,8 @@ class Connection {
     this.socket.terminate();
   }
 
-  flush(): void {
+  /** `frames`: the frames made in this turn, by text, for the texts that go to many connections. */
+  flush(frames: Map<string, Buffer>): void {
     this.flushScheduled = false;
     const messages = this.outbox;
     this.outbox = [];
@@ -285,12 +289,21 @@ class Connection {
     let size = 0;
     const emit = () => {
       if (frame.length === 0) return;
-      const text = frame.length === 1 ? (frame[0] as string) : `[${frame.join(',')}]`;
+      let bytes: Buffer;
+      if (frame.length === 1) {
+        // A lone push is most often the very text other connections get in this turn.
+        const text = frame[0] as string;
+        bytes = frames.get(text) ?? textFrame(text);
+        frames.set(text, bytes);
+      } else {
+        bytes = textFrame(`[${frame.join(',')}]`);
+      }
       // Most frames are taken by the operating system at once, and waiting to hear so costs more than the write
       // itself. A frame sent while earlier output is still held, or one large enough to be held, is watched: the
       // last frame of any output that is held is, so its completion tells when the client has read it all.
-      const watch = text.length >= WATCHED_FRAME_BYTES || this.socket.bufferedAmount > 0;
-      this.socket.send(text, watch ? this.written : undefined);
+      const watch = bytes.length >= WATCHED_FRAME_BYTES || this.socket.bufferedAmount > 0;
+      // Beside ws's own writes (pings, the close) in order: ws compresses nothing here, so it queues none.
+      this.raw.write(bytes, watch ? this.written : undefined);
       frame = [];
       size = 0;
     };
@@ -316,7 +329,8 @@ function scheduleFlush(connection: Connection): void {
 function flushAll(): void {
   const connections = toFlush;
   toFlush = [];
-  for (const connection of connections) connection.flush();
+  const frames = new Map<string, Buffer>();
+  for (const connection of connections) connection.flush(frames);
 }
 
 /**
@@ -488,7 +502,11 @@ export class DocumentServer {
   /** Serves the documents WebSocket on `server` at /v1/documents; other upgrade requests are left alone. */
   attach(server: Server, options: { allowUpgrade?: (req: IncomingMessage) => boolean } = {}): void {
     if (this.closed) throw new Error('DocumentServer is closed');
-    const wss = (this.wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    const wss = (this.wss ??= new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    }));
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       let pathname: string;
       try {
@@ -502,7 +520,7 @@ export class DocumentServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     };
     server.on('upgrade', onUpgrade);
     this.servers.push({ server, onUpgrade });
@@ -539,8 +557,8 @@ export class DocumentServer {
   // -------------------------------------------------------------------------------------------------------------
   // Connections
 
-  private accept(socket: WebSocket): void {
-    const connection = new Connection(socket, (c) => this.drained(c));
+  private accept(socket: WebSocket, raw: Duplex): void {
+    const connection = new Connection(socket, raw, (c) => this.drained(c));
     this.connections.add(connection);
     connection.helloTimer = setTimeout(() => {
       if (!connection.helloDone) socket.close(1008, 'No hello');

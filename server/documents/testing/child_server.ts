@@ -5,10 +5,9 @@
  * with SIGKILL right after sending the frame that carries that many write acknowledgements in all.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-
-import { WebSocket } from 'ws';
 
 import { DOCUMENTS_PATH } from '../document_server';
 import { startTestServer } from './test_server';
@@ -66,20 +65,22 @@ export function spawnChildServer(dataDir: string, options: ChildServerOptions = 
 const ACK = '"t":"ok"';
 
 /**
- * Every frame the document server sends goes through `ws`'s `send`, which (without compression) has written it to
- * the socket when it returns, so a kill right after it leaves that frame with the client and nothing later. Each
- * `ok` answer counts; under a load of writes, those are their acknowledgements.
+ * The document server writes each frame to its connection's socket in one `write`; on a socket holding nothing
+ * else, that hands the frame to the operating system before it returns, so a kill right after it leaves that frame
+ * with the client and nothing later. Each `ok` answer counts; under a load of writes, those are their
+ * acknowledgements.
  */
 function killAfterAcknowledgements(limit: number): void {
   let acks = 0;
-  const send = WebSocket.prototype.send as (this: WebSocket, ...args: unknown[]) => void;
-  WebSocket.prototype.send = function (this: WebSocket, ...args: unknown[]) {
-    send.apply(this, args);
+  const write = Socket.prototype.write as (this: Socket, ...args: unknown[]) => boolean;
+  Socket.prototype.write = function (this: Socket, ...args: unknown[]) {
+    const written = write.apply(this, args);
     const frame = args[0];
-    if (typeof frame !== 'string') return;
+    if (!Buffer.isBuffer(frame)) return written;
     for (let at = frame.indexOf(ACK); at !== -1; at = frame.indexOf(ACK, at + ACK.length)) acks++;
     if (acks >= limit) process.kill(process.pid, 'SIGKILL');
-  } as typeof WebSocket.prototype.send;
+    return written;
+  } as typeof Socket.prototype.write;
 }
 
 async function main(): Promise<void> {
