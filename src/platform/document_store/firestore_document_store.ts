@@ -13,6 +13,7 @@ import {
   GeoPoint as SdkGeoPoint,
   getDoc,
   getDocs,
+  runTransaction,
   onSnapshot as sdkOnSnapshot,
   query as sdkQuery,
   Query as SdkQuery,
@@ -209,13 +210,49 @@ class FirestoreDocRef implements DocRef {
     }
   }
 
+  /**
+   * The SDK's listener, except when it says a document it had shown is gone: that is checked with the back end
+   * first. The Firestore emulator can tell a listener that a document just created is missing (while it is
+   * stored), and the SDK then keeps it as missing at a later version than the document's own, so it leaves the
+   * document out of every later read, listener and query of this client until the document changes again. A
+   * transaction's read goes to the back end past that view; a document deleted for real arrives after it.
+   */
   onSnapshot(next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
-    return guard(() =>
+    let seen = false;
+    let ended = false;
+    /** Counts the snapshots, so a check's answer is dropped once a later one has come. */
+    let delivered = 0;
+    const stop = guard(() =>
       sdkOnSnapshot(this.sdk, {
-        next: (s) => next(new FirestoreDocSnapshot(s)),
+        next: (s) => {
+          const at = ++delivered;
+          if (s.exists() || !seen || s.metadata.fromCache || s.metadata.hasPendingWrites) {
+            seen ||= s.exists();
+            return next(new FirestoreDocSnapshot(s));
+          }
+          readsOf(this.sdk.firestore)
+            .around(() => runTransaction(this.sdk.firestore, (transaction) => transaction.get(this.sdk)))
+            .then(
+              (stored) => {
+                if (ended || at !== delivered) return;
+                seen = stored.exists();
+                next(new FirestoreDocSnapshot(stored));
+              },
+              () => {
+                // Unreachable back end: the listener's word is all there is.
+                if (ended || at !== delivered) return;
+                seen = false;
+                next(new FirestoreDocSnapshot(s));
+              },
+            );
+        },
         error: (e) => error?.(toStoreError(e)),
       }),
     );
+    return () => {
+      ended = true;
+      stop();
+    };
   }
 }
 
