@@ -27,6 +27,8 @@ import {
   FIREBASE_BACKEND_ENV,
   FIREBASE_MISSING_ENV,
   importIntoEmulators,
+  takeEmulators,
+  TURN_WAIT_MS,
   type FirebaseJourneyBackend,
 } from './firebase_emulators';
 import { WATCH_PREFIX } from './refusal_watch';
@@ -217,6 +219,9 @@ function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void>
   });
 }
 
+/** Long enough for a Firebase-mode journey's turn on the emulators to come (see takeEmulators). */
+const SETUP_TIMEOUT_MS = TURN_WAIT_MS + 2 * 60_000;
+
 /**
  * Declares `body` once per back end, each with its own running back end and browser, started before its tests and
  * stopped after them; a test fails when the access rules refused any of its requests. Where the emulators cannot
@@ -236,8 +241,10 @@ export function describeOnEachBackend(
     describe(`${label} (${mode})`, () => {
       const running = {} as { backend: JourneyBackend; browser: Browser };
       let stop: (() => Promise<void>) | undefined;
+      let release: (() => void) | undefined;
       beforeAll(async () => {
         if (firebase) {
+          release = await takeEmulators(firebase);
           const served = await serveBuild(firebase.dist);
           stop = served.close;
           running.backend = firebaseModeBackend(firebase, served.url);
@@ -247,13 +254,17 @@ export function describeOnEachBackend(
           running.backend = localBackend(app);
         }
         running.browser = await launchBrowser();
-      });
+      }, SETUP_TIMEOUT_MS);
       body(running);
       // Every write and read of a normal journey is one the access rules allow.
       afterEach(() => expect(running.backend.refusals()).toEqual([]));
       afterAll(async () => {
-        await running.browser?.close();
-        await stop?.();
+        try {
+          await running.browser?.close();
+          await stop?.();
+        } finally {
+          release?.();
+        }
       });
     });
   }

@@ -5,10 +5,10 @@
  * fixed loopback ports when those are free (the build is then reused from run to run), else on any free ones.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import {
   findFirestoreEmulator,
@@ -46,8 +46,6 @@ export interface FirebaseJourneyBackend {
 
 export const FIREBASE_BACKEND_ENV = 'TOLVA_E2E_FIREBASE';
 export const FIREBASE_MISSING_ENV = 'TOLVA_E2E_FIREBASE_MISSING';
-/** Set to 1 to run the Firebase-mode journeys. */
-const FIREBASE_JOURNEYS_SETTING = 'TOLVA_E2E_FIREBASE_JOURNEYS';
 
 export interface RunningEmulators {
   readonly backend: Omit<FirebaseJourneyBackend, 'dist'>;
@@ -77,12 +75,6 @@ function javaMajorVersion(java: string): number | undefined {
 
 /** Why the Firebase-mode journeys cannot run on this machine, or undefined when they can. */
 export function firebaseJourneysMissing(): string | undefined {
-  // Off by default: on this machine under the load of a whole run, the Firestore emulator leaves a just-saved
-  // document out of every listener and query of the page that saved it for seconds (seen up to 16 s), though the
-  // SDK no longer counts the write as pending, so the next step of a journey fails for nothing the app did.
-  if (process.env[FIREBASE_JOURNEYS_SETTING] !== '1') {
-    return `set ${FIREBASE_JOURNEYS_SETTING}=1 to run them; under load the emulator shows a saved document seconds late`;
-  }
   const firestore = findFirestoreEmulator();
   if ('missing' in firestore) return `Firestore emulator: ${firestore.missing}`;
   if (firebaseCli() === undefined) return 'Auth emulator: the firebase-tools package is not installed';
@@ -177,6 +169,53 @@ export function importIntoEmulators(backend: Omit<FirebaseJourneyBackend, 'dist'
   });
 }
 
-export function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Promise<void> {
+function seedCatalogue(backend: Omit<FirebaseJourneyBackend, 'dist'>): Promise<void> {
   return importIntoEmulators(backend, join(root, 'assets', 'seed', 'catalogue.json'));
+}
+
+/** How long a journey waits for the others before it to be done with the emulators. */
+export const TURN_WAIT_MS = 10 * 60_000;
+
+/**
+ * Waits until no other journey of the run holds the emulators, then holds them until the returned call. One
+ * project serves every Firebase-mode journey, and each journey's travellers would be in the others' feeds (all of
+ * them go to Lisbon today), so they take turns, each on emptied emulators, as each local-mode one has a server of
+ * its own.
+ */
+export async function takeEmulators(backend: FirebaseJourneyBackend): Promise<() => void> {
+  const held = join(dirname(backend.firestoreLog), 'held-by-a-journey');
+  const deadline = Date.now() + TURN_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(held);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`the emulators were still held by another journey after ${TURN_WAIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  try {
+    await resetEmulators(backend);
+  } catch (error) {
+    rmSync(held, { recursive: true, force: true });
+    throw error;
+  }
+  return () => rmSync(held, { recursive: true, force: true });
+}
+
+/** Everything stored and every account removed (the emulators' own calls for it), then the catalogue seeded. */
+async function resetEmulators(backend: FirebaseJourneyBackend): Promise<void> {
+  const project = backend.projectId;
+  const emptied = await Promise.all([
+    fetch(`http://${backend.firestoreDirect}/emulator/v1/projects/${project}/databases/(default)/documents`, {
+      method: 'DELETE',
+    }),
+    fetch(`http://${backend.auth}/emulator/v1/projects/${project}/accounts`, { method: 'DELETE' }),
+  ]);
+  for (const answer of emptied) {
+    if (!answer.ok) throw new Error(`emptying an emulator: ${answer.url} answered ${answer.status}`);
+  }
+  await seedCatalogue(backend);
 }

@@ -6,7 +6,6 @@ import {
   FIREBASE_MISSING_ENV,
   firebaseBuildEnv,
   firebaseJourneysMissing,
-  seedCatalogue,
   startFirebaseEmulators,
   type FirebaseJourneyBackend,
   type RunningEmulators,
@@ -42,12 +41,9 @@ export default async function globalSetup(): Promise<void> {
         'the picture steps of the Firebase-mode journeys are skipped ***\n\n',
     );
   }
-  const seeded = seedCatalogue(running.backend);
-  seeded.catch(() => undefined);
   // Beside the bundler's own state, which every tool here already leaves alone.
   const dist = join(root, '.expo', 'e2e-firebase-web');
   buildWebIfStale(dist, { ...process.env, ...firebaseBuildEnv(running.backend) });
-  await seeded;
   const backend: FirebaseJourneyBackend = { ...running.backend, dist };
   process.env[FIREBASE_BACKEND_ENV] = JSON.stringify(backend);
 }
