@@ -17,8 +17,13 @@ const { readFileSync } = require('fs');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'txt', 'woff2'];
 const appIcons = path.join(__dirname, 'src', 'ui', 'paper_icons.ts');
+// Paper asks for each of the icon packages it knows in turn; every one of them would bundle the whole glyph map.
+const paperIconPackages = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  moduleName === '@expo/vector-icons/MaterialCommunityIcons'
+  paperIconPackages.has(moduleName)
     ? { type: 'sourceFile', filePath: appIcons }
     : context.resolveRequest(context, moduleName, platform);
 // ES module imports kept as such, so the web export's tree shaking (EXPO_UNSTABLE_TREE_SHAKING, set by the
