@@ -1,65 +1,20 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-/**
- * The icons the app shows, drawn from the two Material icon fonts. Only the glyphs named here are bundled: the
- * icon package's own components carry the glyph maps of every name of every family (more than a fifth of the
- * bundle). A name missing here shows as "?"; React Native Paper's names (its back arrow, the date picker's
- * chevrons and menus) reach this map too, through paper_icons.ts.
- */
-const MATERIAL_GLYPHS = {
-  'chat-bubble': 57546,
-  'flight-takeoff': 59653,
-  groups: 62003,
-  'person-outline': 59391,
-  // The place card's categories.
-  house: 59972,
-  'location-city': 59377,
-  'location-on': 57544,
-  museum: 59958,
-  nightlife: 60002,
-  park: 60003,
-  restaurant: 58732,
-  'shopping-bag': 61900,
-  'theater-comedy': 60006,
-  train: 58736,
-};
-
-const MATERIAL_COMMUNITY_GLYPHS = {
-  // The app's own.
-  airplane: 983069,
-  chat: 985977,
-  close: 983382,
-  delete: 983476,
-  'dots-vertical': 983513,
-  home: 983772,
-  magnify: 983881,
-  pencil: 984043,
-  // React Native Paper's and its date picker's.
-  'arrow-left': 983117,
-  calendar: 983277,
-  'calendar-blank': 983278,
-  'chevron-left': 983361,
-  'chevron-right': 983362,
-  'clock-outline': 983376,
-  'keyboard-outline': 985467,
-  'menu-down': 983901,
-  'menu-up': 983904,
-  'pencil-outline': 986294,
-};
+import { MATERIAL_COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon_glyphs';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns asset requires into asset ids */
 // The family names are the icon package's own, so a font it registered is the one used here.
 export const MaterialIcons = createIconSet(
   MATERIAL_GLYPHS,
   'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  require('../../assets/fonts/MaterialIcons.used.ttf'),
 );
 
 export const MaterialCommunityIcons = createIconSet(
   MATERIAL_COMMUNITY_GLYPHS,
   'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  require('../../assets/fonts/MaterialCommunityIcons.used.ttf'),
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export { MATERIAL_GLYPHS, MATERIAL_COMMUNITY_GLYPHS };
+export { MATERIAL_GLYPHS, MATERIAL_COMMUNITY_GLYPHS } from './icon_glyphs';
