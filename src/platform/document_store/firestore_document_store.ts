@@ -215,7 +215,8 @@ class FirestoreDocRef implements DocRef {
    * first. The Firestore emulator can tell a listener that a document just created is missing (while it is
    * stored), and the SDK then keeps it as missing at a later version than the document's own, so it leaves the
    * document out of every later read, listener and query of this client until the document changes again. A
-   * transaction's read goes to the back end past that view; a document deleted for real arrives after it.
+   * transaction's read goes to the back end past that view (its commit only checks what it read, and writes
+   * nothing); a document deleted for real arrives after it.
    */
   onSnapshot(next: (s: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     let seen = false;
