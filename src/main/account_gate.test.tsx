@@ -73,6 +73,8 @@ describe('AccountGate', () => {
     const platform = createMemoryPlatform();
     const uid = await signIn(platform, COMPLETE);
     render(<AppShell platform={platform} />);
+    // Each time the scaffold comes up, inside act() until its tab bar's own timers have run.
+    await settle();
     await screen.findByRole('button', { name: 'Your profile' });
     await act(() =>
       platform.store
@@ -88,6 +90,7 @@ describe('AccountGate', () => {
         .doc(uid)
         .set({ name: 'Deleted account', username: 'deleted', pic: '', bio: '' }),
     );
+    await settle();
     expectOnly('main');
   });
 });
