@@ -12,16 +12,9 @@ import subsetFont from 'subset-font';
 import { MATERIAL_COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from '../src/ui/icon_glyphs';
 
 const root = join(__dirname, '..');
-const FULL_FONTS = join(
-  root,
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'Fonts',
-);
+/** The icon package's full font of `family`, found as Node finds the package. */
+const fullFont = (family: string) =>
+  require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/${family}.ttf`);
 
 const FAMILIES = [
   { family: 'MaterialIcons', glyphs: MATERIAL_GLYPHS },
@@ -40,7 +33,7 @@ export async function cutIconFonts(): Promise<Array<{ family: string; font: Buff
       const text = Object.values(glyphs)
         .map((codePoint) => String.fromCodePoint(codePoint))
         .join('');
-      const font = await subsetFont(readFileSync(join(FULL_FONTS, `${family}.ttf`)), text, {
+      const font = await subsetFont(readFileSync(fullFont(family)), text, {
         targetFormat: 'truetype',
       });
       return { family, font };

@@ -7,21 +7,13 @@ import { join } from 'node:path';
 
 import { MATERIAL_COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icons';
 
-const GLYPH_MAPS = join(
-  __dirname,
-  '..',
-  '..',
-  'node_modules',
-  '@expo',
-  'vector-icons',
-  'build',
-  'vendor',
-  'react-native-vector-icons',
-  'glyphmaps',
-);
-
 function fullMap(family: string): Record<string, number> {
-  return JSON.parse(readFileSync(join(GLYPH_MAPS, `${family}.json`), 'utf8')) as Record<string, number>;
+  return JSON.parse(
+    readFileSync(
+      require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${family}.json`),
+      'utf8',
+    ),
+  ) as Record<string, number>;
 }
 
 it.each([

@@ -162,6 +162,16 @@ function decodeTagged(key: string, body: unknown, transforms: boolean, depth: nu
   throw bad(`unknown tag ${JSON.stringify(key.slice(0, 20))}`);
 }
 
+/** The tag of a map written as one "$" key; undefined for a plain map. A "$" key beside others is refused. */
+function tagOf(keys: readonly string[]): string | undefined {
+  for (let i = 0; i < keys.length; i++) {
+    if ((keys[i] as string).charCodeAt(0) !== 36 /* $ */) continue;
+    if (keys.length !== 1) throw bad('a map with a "$" key must be wrapped in $map');
+    return keys[0];
+  }
+  return undefined;
+}
+
 function decode(value: unknown, transforms: boolean, depth: number): unknown {
   if (depth > MAX_DEPTH) throw bad(`nested deeper than ${MAX_DEPTH} levels`);
   switch (typeof value) {
@@ -173,12 +183,8 @@ function decode(value: unknown, transforms: boolean, depth: number): unknown {
       if (value === null) return null;
       if (Array.isArray(value)) return value.map((v) => decode(v, transforms, depth + 1));
       if (isPlainObject(value)) {
-        const keys = Object.keys(value);
-        const first = keys[0];
-        if (first !== undefined && keys.some((k) => k.charCodeAt(0) === 36)) {
-          if (keys.length !== 1) throw bad('a map with a "$" key must be wrapped in $map');
-          return decodeTagged(first, value[first], transforms, depth);
-        }
+        const tag = tagOf(Object.keys(value));
+        if (tag !== undefined) return decodeTagged(tag, value[tag], transforms, depth);
         return decodeEntries(value, transforms, depth);
       }
   }
@@ -239,17 +245,13 @@ function decodeInPlace(value: unknown, depth: number): unknown {
       }
       if (isPlainObject(value)) {
         const keys = Object.keys(value);
-        for (let i = 0; i < keys.length; i++) {
-          if ((keys[i] as string).charCodeAt(0) !== 36 /* $ */) continue;
-          if (keys.length !== 1) throw bad('a map with a "$" key must be wrapped in $map');
-          const key = keys[0] as string;
-          // A Timestamp or GeoPoint holds only numbers; a number is itself.
-          if (key !== '$map') return Object.freeze(decodeTagged(key, value[key], false, depth));
-          const body = value[key];
-          if (!isPlainObject(body)) throw bad('$map needs an object');
-          return decodeMembersInPlace(body, Object.keys(body), depth);
-        }
-        return decodeMembersInPlace(value, keys, depth);
+        const tag = tagOf(keys);
+        if (tag === undefined) return decodeMembersInPlace(value, keys, depth);
+        // A Timestamp or GeoPoint holds only numbers; a number is itself.
+        if (tag !== '$map') return Object.freeze(decodeTagged(tag, value[tag], false, depth));
+        const body = value[tag];
+        if (!isPlainObject(body)) throw bad('$map needs an object');
+        return decodeMembersInPlace(body, Object.keys(body), depth);
       }
   }
   throw bad(`unsupported JSON of type ${typeof value}`);
