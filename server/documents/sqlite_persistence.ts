@@ -84,7 +84,8 @@ const INDEX_PAGE_ROWS = 250;
 const MAX_STORED_REFUSALS = 10_000;
 
 export class SqlitePersistence implements DocumentBacking {
-  private readonly indexes: StoredIndexes;
+  /** @internal */
+  readonly indexes: StoredIndexes;
   private readonly readDocument;
   private readonly readCollection;
   private readonly readIndexPage;

@@ -7,11 +7,12 @@ import {
   filtersOf,
   generator,
   indexed,
+  dayAt,
   makeDocs,
   QUERIES,
   scanned,
 } from '../../src/platform/document_store/testing/index_cases';
-import type { DocumentData } from '../../src/platform/document_store/types';
+import { Timestamp, type DocumentData } from '../../src/platform/document_store/types';
 import { MAX_INDEXES_PER_COLLECTION } from './stored_indexes';
 import { SqlitePersistence } from './sqlite_persistence';
 import { makeDataDir, removeDataDir } from './testing/test_server';
@@ -183,6 +184,123 @@ describe('stored indexes', () => {
       expect([clauses, indexed(store, clauses)]).toEqual([clauses, scanned(store, clauses)]);
     const count = db.prepare('SELECT count(*) FROM doc_indexes').pluck().get();
     expect(count).toBe(MAX_INDEXES_PER_COLLECTION);
+  });
+
+  describe('an overlap of timestamps', () => {
+    const DAY = 86_400;
+    /** The engine on `db`, and the persistence beneath; with `load`, 1,000 stays of one to three days in one city. */
+    const stays = (db: SqliteDatabase, load = true) => {
+      const persistence = new SqlitePersistence(db);
+      const store = new MemoryDocumentStore({ reportPendingWrites: false, backing: persistence });
+      store.onCommit((write) => persistence.persist(write));
+      if (!load) return { store, persistence };
+      store.load(
+        'c',
+        Array.from({ length: 1000 }, (_, i): [string, DocumentData] => [
+          `s${i}`,
+          { city: 'rome', opens: dayAt(i), closes: dayAt(i + 1 + (i % 3), DAY - 1) },
+        ]),
+      );
+      return { store, persistence };
+    };
+    const week: Clause[] = [
+      ['city', '==', 'rome'],
+      ['closes', '>', dayAt(100)],
+      ['opens', '<', dayAt(107)],
+    ];
+    const read = (persistence: SqlitePersistence, clauses: Clause[]) =>
+      persistence.indexes.rowsRead('c', filtersOf(clauses));
+
+    it('reads about the rows it matches, and still finds a stay made longer or moved later', () => {
+      const db = database();
+      const { store, persistence } = stays(db);
+      expect(indexed(store, week)).toEqual(scanned(store, week));
+      expect(indexed(store, week)).toHaveLength(9);
+      // Without the gaps: every stay ending after day 100, about 900.
+      expect(read(persistence, week)).toBeLessThan(15);
+
+      void store.doc('c/s3').update({ closes: dayAt(500) });
+      void store.doc('c/s900').update({ opens: dayAt(90), closes: dayAt(101) });
+      void store.doc('c/s101').delete();
+      expect(indexed(store, week).map(([id]) => id)).toEqual(expect.arrayContaining(['s3', 's900']));
+      expect(indexed(store, week)).toEqual(scanned(store, week));
+      expect(indexed(storedEngine(db), week)).toEqual(scanned(store, week));
+    });
+
+    it('serves an index made before gaps were kept as before, reading every candidate', () => {
+      const db = database();
+      const { store } = stays(db);
+      indexed(store, week);
+      db.exec('UPDATE doc_indexes SET gaps = 0; DELETE FROM doc_index_gaps');
+      const restarted = stays(db, false);
+      void restarted.store.doc('c/s3').update({ closes: dayAt(500) });
+      expect(read(restarted.persistence, week)).toBeGreaterThan(800);
+      expect(indexed(restarted.store, week)).toEqual(scanned(restarted.store, week));
+      expect(indexed(restarted.store, week)).toHaveLength(10);
+    });
+
+    // Each stay lies on its query's bound to the nanosecond, with the gap between its two fields in whole seconds
+    // or not: a bound one second too narrow loses it.
+    it.each<[string, Timestamp, Timestamp, Clause[]]>([
+      [
+        'whole-second gap, upper bound',
+        new Timestamp(DAY * 10, 500_000),
+        new Timestamp(DAY * 11, 500_000),
+        [
+          ['closes', '>', dayAt(0)],
+          ['opens', '<=', new Timestamp(DAY * 10, 500_000)],
+        ],
+      ],
+      [
+        'gap with nanoseconds, upper bound',
+        new Timestamp(DAY * 10, 999_000),
+        new Timestamp(DAY * 11, 0),
+        [
+          ['closes', '>', dayAt(0)],
+          ['opens', '<=', new Timestamp(DAY * 10, 999_000)],
+        ],
+      ],
+      [
+        'gap with nanoseconds the other way, upper bound',
+        new Timestamp(DAY * 10, 0),
+        new Timestamp(DAY * 11, 999_000),
+        [
+          ['closes', '>', dayAt(0)],
+          ['opens', '<=', new Timestamp(DAY * 10, 0)],
+        ],
+      ],
+      [
+        'whole-second gap, lower bound',
+        new Timestamp(DAY * 10, 500_000),
+        new Timestamp(DAY * 11, 500_000),
+        [
+          ['opens', '>=', new Timestamp(DAY * 10, 500_000)],
+          ['closes', '<', dayAt(50)],
+        ],
+      ],
+      [
+        'gap with nanoseconds, lower bound',
+        new Timestamp(DAY * 10, 999_000),
+        new Timestamp(DAY * 11, 0),
+        [
+          ['opens', '>=', new Timestamp(DAY * 10, 999_000)],
+          ['closes', '<', dayAt(50)],
+        ],
+      ],
+      [
+        'gap with nanoseconds the other way, lower bound',
+        new Timestamp(DAY * 10, 0),
+        new Timestamp(DAY * 11, 999_000),
+        [
+          ['opens', '>=', new Timestamp(DAY * 10, 0)],
+          ['closes', '<', dayAt(50)],
+        ],
+      ],
+    ])('keeps the stay on the bound: %s', (_name, opens, closes, clauses) => {
+      const store = storedEngine(database());
+      store.load('c', [['edge', { city: 'rome', opens, closes }]]);
+      expect(indexed(store, [['city', '==', 'rome'], ...clauses]).map(([id]) => id)).toEqual(['edge']);
+    });
   });
 
   it('refuses a result whose stored documents pass the size given, before reading it whole', () => {

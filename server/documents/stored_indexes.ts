@@ -12,9 +12,16 @@
  *   x1  the second inequality field's value, x2 the third (or null)
  *
  * so a query reads the rows between its bounds of one group in SQLite's order and SQLite checks the bounds of the
- * other two fields on the rows themselves: an overlap query (`end >`, `start <`) reads the ids of the stays of one
- * city ending after its first day and gets back those that also start before its last. What a query gets is a
- * superset, in no particular order: the engine reads the documents and checks and orders them itself.
+ * other two fields on the rows themselves. What a query gets is a superset, in no particular order: the engine
+ * reads the documents and checks and orders them itself.
+ *
+ * Bounds on x1 alone would leave the rows read growing with the group: an overlap query (`end >`, `start <`) would
+ * read every stay of the city ending after its first day, most of which start after its last. So for each group the
+ * index also keeps the least and greatest gap between x1's whole seconds and the first field's over the rows where
+ * both are timestamps. A bound on x1 then bounds the first field as well: a stay starting
+ * before the last day ends before that day plus the longest stay of the city, so the rows read are about the ones
+ * that match. Gaps only ever widen (a deleted long stay leaves its gap): too wide a gap reads more rows, never
+ * fewer.
  *
  * Making an index over a large collection takes seconds, so it is done a page of documents at a time between the
  * server's other work (`prepare` tells a caller that can wait when it is ready; one that cannot finishes it at
@@ -29,7 +36,7 @@ import {
   type FieldRange,
 } from '../../src/platform/document_store/ordered_index';
 import { orderFields, type Filter } from '../../src/platform/document_store/query_engine';
-import type { DocumentData } from '../../src/platform/document_store/types';
+import { Timestamp, type DocumentData } from '../../src/platform/document_store/types';
 import * as values from '../../src/platform/document_store/values';
 import { encodeValue, typeCeiling, typeFloor } from './index_keys';
 
@@ -56,6 +63,10 @@ interface IndexRow {
   readonly k: Buffer;
   readonly x1: Buffer | null;
   readonly x2: Buffer | null;
+  /** The equality values alone: the row's group. */
+  readonly group: Buffer;
+  /** x1's whole seconds less the first field's, when both are timestamps. */
+  readonly gap: number | undefined;
 }
 
 function partKey(field: string, contains: boolean): string {
@@ -73,6 +84,8 @@ class StoredIndex {
     readonly ix: number,
     readonly parts: readonly Part[],
     readonly order: readonly string[],
+    /** Whether its groups' gaps cover all of its rows (an index made before gaps were kept has none). */
+    readonly keepsGaps: boolean,
   ) {
     this.orderPaths = order.map((field) => parseFieldPath(field));
   }
@@ -81,9 +94,11 @@ class StoredIndex {
   rowsOf(data: DocumentData | undefined): IndexRow[] {
     if (!data) return [];
     const orderValues: Buffer[] = [];
+    const raw: unknown[] = [];
     for (const path of this.orderPaths) {
       const value = getField(data, path);
       if (value === undefined) return [];
+      raw.push(value);
       orderValues.push(encodeValue(value));
     }
     let prefixes: Buffer[][] = [[]];
@@ -104,10 +119,14 @@ class StoredIndex {
       prefixes = prefixes.flatMap((prefix) => [...elements.values()].map((key) => [...prefix, key]));
     }
     const [first, x1, x2] = orderValues;
+    const [a, b] = raw;
+    const gap = a instanceof Timestamp && b instanceof Timestamp ? b.seconds - a.seconds : undefined;
     return prefixes.map((prefix) => ({
       k: Buffer.concat(first ? [...prefix, first] : prefix),
       x1: x1 ?? null,
       x2: x2 ?? null,
+      group: Buffer.concat(prefix),
+      gap,
     }));
   }
 }
@@ -151,6 +170,8 @@ interface Build {
   settle(error?: unknown): void;
   documents: number;
   readonly started: number;
+  /** The gaps of the rows read so far, by group (as latin1 text). */
+  readonly gaps: Map<string, [group: Buffer, lo: number, hi: number]>;
 }
 
 /** Code point order, as SQLite orders the ids (the UTF-8 bytes of text). */
@@ -170,6 +191,9 @@ export class StoredIndexes {
   private readonly insertBuildRow;
   private readonly moveBuildRows;
   private readonly clearBuildRows;
+  private readonly widenGap;
+  private readonly readGap;
+  private readonly countRows;
   /** By which of x1 (1) and x2 (2) the query bounds. */
   private readonly select;
 
@@ -192,8 +216,25 @@ export class StoredIndexes {
         x2 BLOB,
         PRIMARY KEY (ix, k, id)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_index_gaps (
+        ix INTEGER NOT NULL,
+        g BLOB NOT NULL,
+        lo INTEGER NOT NULL,
+        hi INTEGER NOT NULL,
+        PRIMARY KEY (ix, g)
+      ) WITHOUT ROWID;
     `);
-    this.insertIndex = db.prepare('INSERT INTO doc_indexes (collection, shape) VALUES (?, ?)');
+    // Indexes made before gaps were kept lack them; they serve as before, without the narrower reads.
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('doc_indexes');
+    if (!columns.includes('gaps')) db.exec('ALTER TABLE doc_indexes ADD COLUMN gaps INTEGER NOT NULL DEFAULT 0');
+    this.insertIndex = db.prepare('INSERT INTO doc_indexes (collection, shape, gaps) VALUES (?, ?, 1)');
+    this.widenGap = db.prepare(
+      'INSERT INTO doc_index_gaps (ix, g, lo, hi) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (ix, g) DO UPDATE SET lo = min(lo, excluded.lo), hi = max(hi, excluded.hi)',
+    );
+    this.readGap = db.prepare<[number, Buffer], { lo: number; hi: number }>(
+      'SELECT lo, hi FROM doc_index_gaps WHERE ix = ? AND g = ?',
+    );
     this.insertRow = db.prepare('INSERT OR REPLACE INTO doc_index_rows (ix, k, id, x1, x2) VALUES (?, ?, ?, ?, ?)');
     db.exec('CREATE TEMP TABLE IF NOT EXISTS doc_index_build (k BLOB, id TEXT, x1 BLOB, x2 BLOB)');
     this.insertBuildRow = db.prepare('INSERT INTO doc_index_build (k, id, x1, x2) VALUES (?, ?, ?, ?)');
@@ -204,16 +245,18 @@ export class StoredIndexes {
     this.clearBuildRows = db.prepare('DELETE FROM doc_index_build');
     this.deleteRow = db.prepare('DELETE FROM doc_index_rows WHERE ix = ? AND k = ? AND id = ?');
     const base = 'SELECT id FROM doc_index_rows WHERE ix = ? AND k >= ? AND k <= ?';
+    this.countRows = db.prepare(base.replace('SELECT id', 'SELECT count(*)')).pluck();
     this.select = [
       db.prepare<unknown[], string>(base).pluck(),
       db.prepare<unknown[], string>(`${base} AND x1 >= ? AND x1 <= ?`).pluck(),
       db.prepare<unknown[], string>(`${base} AND x2 >= ? AND x2 <= ?`).pluck(),
       db.prepare<unknown[], string>(`${base} AND x1 >= ? AND x1 <= ? AND x2 >= ? AND x2 <= ?`).pluck(),
     ] as const;
-    const rows = db.prepare('SELECT ix, collection, shape FROM doc_indexes').all() as Array<{
+    const rows = db.prepare('SELECT ix, collection, shape, gaps FROM doc_indexes').all() as Array<{
       ix: number;
       collection: string;
       shape: string;
+      gaps: number;
     }>;
     for (const row of rows) {
       const [parts, order] = JSON.parse(row.shape) as [Array<[string, boolean]>, string[]];
@@ -223,6 +266,7 @@ export class StoredIndexes {
           row.ix,
           parts.map(([field, contains]) => ({ field, path: parseFieldPath(field), contains })),
           order,
+          row.gaps === 1,
         ),
       );
     }
@@ -258,9 +302,14 @@ export class StoredIndexes {
       for (const row of now) {
         const was = old.find((o) => o.k.equals(row.k));
         if (was && sameBytes(was.x1, row.x1) && sameBytes(was.x2, row.x2)) continue;
-        this.insertRow.run(index.ix, row.k, id, row.x1, row.x2);
+        this.putRow(index.ix, id, row);
       }
     }
+  }
+
+  private putRow(ix: number, id: string, row: IndexRow): void {
+    this.insertRow.run(ix, row.k, id, row.x1, row.x2);
+    if (row.gap !== undefined) this.widenGap.run(ix, row.group, row.gap, row.gap);
   }
 
   /** Adds the rows of a document that had none (a bulk load of new documents). */
@@ -268,7 +317,7 @@ export class StoredIndexes {
     const indexes = this.byCollection.get(collection);
     if (!indexes) return;
     for (const index of indexes.values()) {
-      for (const row of index.rowsOf(data)) this.insertRow.run(index.ix, row.k, id, row.x1, row.x2);
+      for (const row of index.rowsOf(data)) this.putRow(index.ix, id, row);
     }
   }
 
@@ -278,6 +327,26 @@ export class StoredIndexes {
    * room for one more.
    */
   candidates(collection: string, filters: readonly Filter[]): string[] | undefined {
+    const plan = this.plan(collection, filters);
+    if (plan === 'none') return [];
+    return plan && (this.select[plan.which] as (typeof this.select)[number]).all(...plan.args);
+  }
+
+  /**
+   * @internal How many index rows a query of `filters` reads (those between its key bounds, before SQLite's checks
+   * of x1 and x2); undefined when no index serves it.
+   */
+  rowsRead(collection: string, filters: readonly Filter[]): number | undefined {
+    const plan = this.plan(collection, filters);
+    if (plan === 'none') return 0;
+    return plan && (this.countRows.get(...plan.args.slice(0, 3)) as number);
+  }
+
+  /** The statement (by `select`'s number) and its arguments that read a query's candidates; 'none' if none can match. */
+  private plan(
+    collection: string,
+    filters: readonly Filter[],
+  ): { which: number; args: unknown[] } | 'none' | undefined {
     const shape = queryShape(filters);
     if (!shape) return undefined;
     const { operands } = shape;
@@ -296,7 +365,13 @@ export class StoredIndexes {
     );
     const bounds = (range: FieldRange | undefined): [Buffer, Buffer] =>
       range ? [lowerBytes(range.lower), upperBytes(range.upper)] : [NO_BYTES, NO_BYTES];
-    const [kLower, kUpper] = bounds(ranges[0]);
+    let [kLower, kUpper] = bounds(ranges[0]);
+    const byGap = index.keepsGaps ? this.boundsByGap(index, Buffer.concat(prefix), ranges) : undefined;
+    if (byGap === null) return 'none';
+    if (byGap) {
+      if (byGap.lower && byGap.lower.compare(kLower) > 0) kLower = byGap.lower;
+      if (byGap.upper && byGap.upper.compare(kUpper) < 0) kUpper = byGap.upper;
+    }
     const args: unknown[] = [
       index.ix,
       Buffer.concat([...prefix, kLower]),
@@ -309,7 +384,34 @@ export class StoredIndexes {
       which |= 1 << i;
       args.push(...bounds(range));
     });
-    return (this.select[which] as (typeof this.select)[number]).all(...args);
+    return { which, args };
+  }
+
+  /**
+   * Bounds on the first field that follow from the query's timestamp bound on the second and the group's gaps
+   * (inclusive, of the first field's value alone); undefined when none do, null when no row of the group can match.
+   * Only when both fields are held to timestamps: every row that can match then has a gap, and the group's cover it.
+   */
+  private boundsByGap(
+    index: StoredIndex,
+    group: Buffer,
+    ranges: readonly FieldRange[],
+  ): { lower?: Buffer; upper?: Buffer } | null | undefined {
+    const [first, second] = ranges;
+    const TIMESTAMP = values.TypeOrder.timestamp;
+    const heldToTimestamps = (range: FieldRange | undefined) =>
+      range?.lower?.type === TIMESTAMP && range.upper?.type === TIMESTAMP;
+    if (!heldToTimestamps(first) || !heldToTimestamps(second)) return undefined;
+    const { lower, upper } = second as FieldRange & { lower: Bound; upper: Bound };
+    if (lower.edge !== 0 && upper.edge !== 0) return undefined;
+    const gap = this.readGap.get(index.ix, group);
+    if (!gap) return null;
+    // By whole seconds, first = second - gap: at most the second's upper bound less the least gap, at least its
+    // lower bound less the greatest (a first field's part of a second is under the one second added).
+    const result: { lower?: Buffer; upper?: Buffer } = {};
+    if (upper.edge === 0) result.upper = encodeValue(new Timestamp((upper.value as Timestamp).seconds + 1 - gap.lo, 0));
+    if (lower.edge === 0) result.lower = encodeValue(new Timestamp((lower.value as Timestamp).seconds - gap.hi, 0));
+    return result;
   }
 
   /**
@@ -379,6 +481,7 @@ export class StoredIndexes {
       settle,
       documents: 0,
       started: performance.now(),
+      gaps: new Map(),
     };
     this.builds.push(build);
     this.schedulePump();
@@ -423,13 +526,16 @@ export class StoredIndexes {
    */
   private readPage(build: Build): boolean {
     if (build.documents === 0 && build.cursor === '') this.clearBuildRows.run();
-    const made = new StoredIndex(0, build.parts, build.order);
+    const made = new StoredIndex(0, build.parts, build.order, true);
     const page = this.reader.page(build.collection, build.cursor);
     // The whole page is read now, before any write: its documents count as read from here on.
     if (page.length > 0) build.cursor = (page[page.length - 1] as [string, DocumentData])[0];
     this.db.transaction(() => {
       for (const [id, data] of page) {
-        for (const row of made.rowsOf(data)) this.insertBuildRow.run(row.k, id, row.x1, row.x2);
+        for (const row of made.rowsOf(data)) {
+          this.insertBuildRow.run(row.k, id, row.x1, row.x2);
+          if (row.gap !== undefined) widen(build.gaps, row.group, row.gap);
+        }
       }
     })();
     build.documents += page.length;
@@ -442,14 +548,13 @@ export class StoredIndexes {
   private complete(build: Build): void {
     const index = this.db.transaction(() => {
       const ix = Number(this.insertIndex.run(build.collection, build.key).lastInsertRowid);
-      const made = new StoredIndex(ix, build.parts, build.order);
+      const made = new StoredIndex(ix, build.parts, build.order, true);
       const redo = [...build.redo];
       // Gathered in a scratch table and put in in key order: SQLite sorts far faster than it inserts at random.
       this.moveBuildRows.run(ix, JSON.stringify(redo));
+      for (const [group, lo, hi] of build.gaps.values()) this.widenGap.run(ix, group, lo, hi);
       for (const id of redo) {
-        for (const row of made.rowsOf(this.reader.one(build.collection, id))) {
-          this.insertRow.run(ix, row.k, id, row.x1, row.x2);
-        }
+        for (const row of made.rowsOf(this.reader.one(build.collection, id))) this.putRow(ix, id, row);
       }
       this.clearBuildRows.run();
       return made;
@@ -475,6 +580,16 @@ export class StoredIndexes {
       // The database is gone (closed); its scratch table with it.
     }
     build.settle(error);
+  }
+}
+
+function widen(gaps: Build['gaps'], group: Buffer, gap: number): void {
+  const key = group.toString('latin1');
+  const known = gaps.get(key);
+  if (!known) gaps.set(key, [group, gap, gap]);
+  else {
+    known[1] = Math.min(known[1], gap);
+    known[2] = Math.max(known[2], gap);
   }
 }
 

@@ -23,9 +23,20 @@ export const CITIES = ['lisbon', 'oslo', 'rome'];
 /** Mostly numbers, with every other type class, nulls and missing values among them. */
 const MIXED = [null, true, 'a', 'b', 'c', new Timestamp(5, 0), [1], { x: 1 }, Number.NaN, -0, 2.5] as const;
 
-/** 900 documents, 300 a city: more than one chunk holds in each group, so scans cross chunks. */
+const DAY = 86_400;
+
+/** A day's timestamp, at `second` into it (a day has 86,400). */
+export function dayAt(day: number, second = 0, nanos = 0): Timestamp {
+  return new Timestamp(day * DAY + second, nanos);
+}
+
+/**
+ * 900 documents, 300 a city: more than one chunk holds in each group, so scans cross chunks. Each also has a stay of
+ * timestamps, `opens` to `closes`: one to ten days, with a few running backwards, missing or of another type.
+ */
 export function makeDocs(seed = 7): Array<[string, DocumentData]> {
   const { random, int, pick } = generator(seed);
+  const times = generator(seed + 1);
   const docs: Array<[string, DocumentData]> = [];
   for (let i = 0; i < 900; i++) {
     const start = int(60);
@@ -40,6 +51,14 @@ export function makeDocs(seed = 7): Array<[string, DocumentData]> {
       nested: { k: int(5) },
     };
     if (random() < 0.1) delete doc.end;
+    const opens = dayAt(times.int(60), times.pick([0, 1, DAY - 1]), times.pick([0, 500_000]));
+    const roll = times.int(20);
+    doc.opens = opens;
+    doc.closes =
+      roll === 0
+        ? 'later'
+        : new Timestamp(opens.seconds + (roll === 1 ? -DAY : DAY * (1 + times.int(10))), times.pick([0, 999_000]));
+    if (roll === 2) delete doc.closes;
     docs.push([`d${String(int(100000)).padStart(5, '0')}_${i}`, doc]);
   }
   return docs;
@@ -116,6 +135,38 @@ export const QUERIES: Array<[name: string, clauses: Clause[]]> = [
     ],
   ],
   ['not-equal without equality', [['n', '!=', 0]]],
+  [
+    'overlap of timestamps: a bound on the second field bounds the first from above',
+    [
+      ['city', '==', 'rome'],
+      ['closes', '>', dayAt(20)],
+      ['opens', '<', dayAt(30)],
+    ],
+  ],
+  [
+    'overlap of timestamps, inclusive, on bounds with a nanosecond part',
+    [
+      ['city', '==', 'oslo'],
+      ['closes', '>=', dayAt(20, 1, 500_000)],
+      ['opens', '<=', dayAt(26, DAY - 1, 500_000)],
+    ],
+  ],
+  [
+    'timestamps: a bound on the second field bounds the first from below',
+    [
+      ['city', '==', 'lisbon'],
+      ['opens', '>=', dayAt(15, 1)],
+      ['closes', '<', dayAt(40)],
+    ],
+  ],
+  [
+    'timestamps bounded on the second field by another type class',
+    [
+      ['city', '==', 'rome'],
+      ['closes', '>', dayAt(20)],
+      ['opens', '<', 'z'],
+    ],
+  ],
   [
     'array-contains and a range',
     [
@@ -218,6 +269,17 @@ export const CHANGES: Array<[name: string, change: (store: MemoryDocumentStore, 
         const roll = int(9);
         if (roll < 3) void store.doc(`c/${id}`).update({ n: pick(MIXED) });
         else if (roll < 5) void store.doc(`c/${id}`).set({ city: 'oslo', start: int(60) });
+      }
+    },
+  ],
+  [
+    'stays grow longer and move after their indexes are made',
+    (store, ids) => {
+      const { int } = generator(16);
+      for (const id of ids) {
+        const roll = int(6);
+        if (roll === 0) void store.doc(`c/${id}`).update({ opens: dayAt(int(10)), closes: dayAt(40 + int(30), 7) });
+        else if (roll === 1) void store.doc(`c/${id}`).update({ closes: dayAt(int(10)) });
       }
     },
   ],
