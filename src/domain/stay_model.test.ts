@@ -4,7 +4,13 @@ import path from 'path';
 import { Timestamp } from '../platform/document_store/types';
 import { StayModel } from './stay_model';
 
-const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
+const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => {
+  // The setters, as `new Date(y, …)` takes a year below 100 for one in the 1900s.
+  const date = new Date(0);
+  date.setFullYear(y, m - 1, d);
+  date.setHours(h, min, s, 0);
+  return date;
+};
 const stay = (start: Date, end: Date, id?: string, cityId = 'lis') =>
   StayModel.create({ id, cityId, userId: 'u1', startDate: start, endDate: end });
 
@@ -37,6 +43,20 @@ describe('StayModel date normalisation', () => {
       local(2026, 12, 31, 0, 0, 1),
       local(2026, 12, 31),
       local(2026, 12, 31, 23, 59, 59),
+    ],
+    [
+      'in a year below 100, ending in the year 100',
+      local(99, 12, 30, 12),
+      local(100, 1, 1, 8),
+      local(99, 12, 30),
+      local(100, 1, 1, 23, 59, 59),
+    ],
+    [
+      'ending on the last day of the year 99',
+      local(50, 6, 1, 12),
+      local(99, 12, 31, 8),
+      local(50, 6, 1),
+      local(99, 12, 31, 23, 59, 59),
     ],
   ])('covers whole local days %s', (_case, start, end, wantStart, wantEnd) => {
     const normalised = stay(start, end);

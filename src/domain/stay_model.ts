@@ -27,10 +27,12 @@ export interface StayFields {
 export type StayChanges = Partial<Pick<StayFields, 'cityId' | 'userId' | 'startDate' | 'endDate'>>;
 
 /**
- * Built through the `Date` setters, not `new Date(y, m, d, …)`, so that years below 100 stay themselves; the setters
- * work in local time and carry overflowing or negative parts into the neighbouring day, month and year.
+ * Local time, with overflowing or negative parts carried into the neighbouring day, month and year. `new Date(y, m,
+ * d, …)` takes years below 100 for 1900 and more, so those go through the setters, which give the same result for
+ * every other year at three times the cost (decoding a long list of stays does this twice a stay).
  */
 function localDateTime(year: number, month: number, day: number, seconds: number): Date {
+  if (year >= 100) return new Date(year, month, day, 0, 0, seconds);
   const date = new Date(0);
   date.setFullYear(year, month, day);
   date.setHours(0, 0, seconds, 0);
