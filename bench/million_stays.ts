@@ -55,7 +55,9 @@ function memoryOf(pid: number): { rss: number; peak: number; file: number } {
 /** Starts the server on `dataDir`; resolves once its first page has been received, with the time that took. */
 async function start(dataDir: string, webDir: string): Promise<{ running: Running; firstPageMs: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', dataDir, webDir], {
+  // As for the document server's child process: e.g. `--cpu-prof --cpu-prof-dir=DIR` to profile the server's side.
+  const nodeArgs = (process.env.CHILD_SERVER_NODE_ARGS ?? '').split(' ').filter((a: string) => a !== '');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', __filename, '--serve', dataDir, webDir], {
     cwd: join(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -85,23 +87,38 @@ async function signUp(url: string): Promise<{ uid: string; token: string }> {
   return { uid: reply.user.uid, token: reply.token };
 }
 
-/** Signs up, asks the overlap queries `asks` twice through the server, prints the figures; returns stays per ask. */
-async function overlapQueries(url: string, label: string, asks: readonly OverlapAsk[]): Promise<number> {
+/** CPU time a process has used so far, user and system, in milliseconds. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+/**
+ * Signs up, asks the overlap queries `asks` twice through the server `pid`, prints the figures (with the CPU each
+ * query costs the server and this client); returns stays per ask.
+ */
+async function overlapQueries(url: string, pid: number, label: string, asks: readonly OverlapAsk[]): Promise<number> {
   const { uid, token } = await signUp(url);
   const client = connectClient(`${url.replace(/^http/, 'ws')}/v1/documents`, new TestSession(token));
   const data = dataContextOver(client, undefined, () => uid);
   const run = async (list: readonly OverlapAsk[]) => {
     const times: number[] = [];
     let found = 0;
+    const server = cpuMsOf(pid);
+    const client = process.cpuUsage();
     for (const { city, start, end } of list) {
       const t0 = performance.now();
       found += (await StayRepository.findStaysInCity(data, city, start, uid, end)).length;
       times.push(performance.now() - t0);
     }
-    return { times, each: found / list.length };
+    const { user, system } = process.cpuUsage(client);
+    const cpu = { server: (cpuMsOf(pid) - server) / list.length, client: (user + system) / 1000 / list.length };
+    return { times, each: found / list.length, cpu };
   };
-  const figures = ({ times, each }: { times: number[]; each: number }) =>
-    `median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${each.toFixed(0)} stays each)`;
+  const figures = ({ times, each, cpu }: Awaited<ReturnType<typeof run>>) =>
+    `median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${each.toFixed(0)} stays each; ` +
+    `CPU per query: server ${ms(cpu.server)}, client ${ms(cpu.client)})`;
   const probe = connectClient(`${url.replace(/^http/, 'ws')}/v1/documents`, new TestSession(token));
   try {
     await probe.doc('cities/none').get();
@@ -159,7 +176,7 @@ async function measure(label: string, dataDir: string, webDir: string, asks?: re
     const { rss } = memoryOf(running.child.pid as number);
     console.log(`  ${label}: first page ${ms(firstPageMs)} after spawning the server, RSS then ${mb(rss)}`);
     if (!asks) return 0;
-    const each = await overlapQueries(running.url, label, asks);
+    const each = await overlapQueries(running.url, running.child.pid as number, label, asks);
     const after = memoryOf(running.child.pid as number);
     console.log(
       `  ${label}: RSS after the queries ${mb(after.rss)} (of which pages of files ${mb(after.file)}), ` +
