@@ -10,6 +10,8 @@
  *   documents in memory; and while the first one runs, how long another connection's reads (of a catalogue
  *   document, every 20 ms) take, which the making of an index must not hold up;
  * - all of it again after a restart on the same folder, where what the first start built is already on disk;
+ * - how many rows of its index each of those queries reads, next to how many stays it finds, and next to what it
+ *   would read without the gaps its index keeps (every stay of the city ending after the first day);
  * - the reference for the query: a folder with the catalogue and as many stays as each query found, in one city,
  *   all matching, so that its figure is what sending and decoding the answer costs.
  *
@@ -22,10 +24,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { openDatabase } from '../server/database';
+import { SqlitePersistence } from '../server/documents/sqlite_persistence';
 import { startServer } from '../server/main';
 import { TestSession, connectClient } from '../server/documents/testing/test_server';
 import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
+import { filtersOf } from '../src/platform/document_store/testing/index_cases';
+import { Timestamp } from '../src/platform/document_store/types';
 import { documentJson } from '../src/platform/document_store/wire_codec';
 import type { DocumentData } from '../src/platform/document_store/types';
 import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
@@ -169,6 +174,35 @@ function storeStays(dataDir: string, rows: Iterable<[string, DocumentData]>): nu
   return performance.now() - t0;
 }
 
+/** The index rows each overlap query of `asks` reads from `dataDir`'s database, with and without its gaps. */
+function rowsRead(dataDir: string, asks: readonly OverlapAsk[]): void {
+  const db = openDatabase(dataDir);
+  try {
+    const read = () => {
+      const indexes = new SqlitePersistence(db).indexes;
+      return asks.map(({ city, start, end }) => {
+        const filters = filtersOf([
+          ['city', '==', city],
+          ['end', '>', Timestamp.fromDate(start)],
+          ['start', '<', Timestamp.fromDate(end)],
+          ['uid', '!=', 'nobody'],
+        ]);
+        return indexes.rowsRead('stays', filters) ?? NaN;
+      });
+    };
+    const kept = read();
+    // As an index made before gaps were kept is read (the folder is a scratch copy).
+    db.exec('UPDATE doc_indexes SET gaps = 0');
+    const without = read();
+    console.log(
+      `  index rows read per overlap query: median ${percentile(kept, 50)}, p99 ${percentile(kept, 99)}; ` +
+        `without the gaps: median ${percentile(without, 50)}, p99 ${percentile(without, 99)}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** Starts the server on `dataDir`, prints its start-up figures, and those of `asks` when given. */
 async function measure(label: string, dataDir: string, webDir: string, asks?: readonly OverlapAsk[]): Promise<number> {
   const { running, firstPageMs } = await start(dataDir, webDir);
@@ -203,6 +237,7 @@ async function main(): Promise<void> {
     const asks = overlapAsks(RUNS + 1);
     const each = await measure(`${STAYS} stays, first start on them`, full, webDir, asks);
     await measure(`${STAYS} stays, restarted`, full, webDir, asks);
+    rowsRead(full, asks);
     // The reference: as many stays as those queries found, in a city of their own, all of them matching.
     storeStays(catalogue, referenceStays(Math.round(each)));
     const reference = Array.from({ length: RUNS + 1 }, () => referenceAsk());
