@@ -13,7 +13,9 @@
  * - how many rows of its index each of those queries reads, next to how many stays it finds, and next to what it
  *   would read without the gaps its index keeps (every stay of the city ending after the first day);
  * - the reference for the query: a folder with the catalogue and as many stays as each query found, in one city,
- *   all matching, so that its figure is what sending and decoding the answer costs.
+ *   all matching, so that its figure is what sending and decoding the answer costs;
+ * - the same figures for as many stays over ten years (the queries ask about this one, so they find a tenth as
+ *   many), and their reference.
  *
  * Run with `npx tsx bench/million_stays.ts`.
  */
@@ -37,6 +39,7 @@ import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type O
 
 const STAYS = Number(process.env.BENCH_STAYS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 101);
+const HISTORY_YEARS = 10;
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
@@ -239,9 +242,23 @@ async function main(): Promise<void> {
     await measure(`${STAYS} stays, restarted`, full, webDir, asks);
     rowsRead(full, asks);
     // The reference: as many stays as those queries found, in a city of their own, all of them matching.
-    storeStays(catalogue, referenceStays(Math.round(each)));
-    const reference = Array.from({ length: RUNS + 1 }, () => referenceAsk());
-    await measure('reference: the catalogue and one city whose stays all match', catalogue, webDir, reference);
+    const reference = async (label: string, stays: number) => {
+      const dir = join(scratch, `reference-${stays}`);
+      cpSync(catalogue, dir, { recursive: true });
+      storeStays(dir, referenceStays(stays));
+      const asks = Array.from({ length: RUNS + 1 }, () => referenceAsk());
+      await measure(`${label}: the catalogue and one city whose ${stays} stays all match`, dir, webDir, asks);
+    };
+    await reference('reference', Math.round(each));
+
+    // A collection that has grown over years of trips, of which this year's are a tenth.
+    const history = join(scratch, 'history');
+    cpSync(catalogue, history, { recursive: true });
+    storeStays(history, stayRows(STAYS, HISTORY_YEARS));
+    const label = `${STAYS} stays over ${HISTORY_YEARS} years`;
+    const found = await measure(label, history, webDir, asks);
+    rowsRead(history, asks);
+    await reference(`reference for ${label}`, Math.round(found));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 /**
- * The stays the range-query benches store: `count` stays in 50 cities, each starting on a day of 2026 and lasting
- * one to fourteen days, from a fixed seed so every run measures the same data. Also the overlap queries they ask,
- * from a generator of their own.
+ * The stays the range-query benches store: `count` stays in 50 cities, each starting on a day of 2026 (or of the
+ * `years` years up to it) and lasting one to fourteen days, from a fixed seed so every run measures the same data.
+ * Also the overlap queries they ask, about weeks of 2026, from a generator of their own.
  */
 import { StayModel } from '../src/domain/stay_model';
 import type { DocumentData } from '../src/platform/document_store/types';
@@ -14,11 +14,11 @@ export function seeded(seed: number): () => number {
   return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 }
 
-export function* stayRows(count: number): Generator<[string, DocumentData]> {
+export function* stayRows(count: number, years = 1): Generator<[string, DocumentData]> {
   const random = seeded(20261220);
-  const base = new Date(2026, 0, 1).getTime();
+  const base = new Date(2026 - years + 1, 0, 1).getTime();
   for (let i = 0; i < count; i++) {
-    const start = new Date(base + Math.floor(random() * 365) * DAY);
+    const start = new Date(base + Math.floor(random() * 365 * years) * DAY);
     const end = new Date(start.getTime() + Math.floor(1 + random() * 14) * DAY);
     const stay = StayModel.create({
       cityId: `city${i % CITIES}`,
