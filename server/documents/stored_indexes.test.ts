@@ -239,8 +239,8 @@ describe('stored indexes', () => {
       expect(indexed(restarted.store, week)).toHaveLength(10);
     });
 
-    // Each stay lies on its query's bound to the nanosecond, with the gap between its two fields in whole seconds
-    // or not: a bound one second too narrow loses it.
+    // Each stay lies on its query's bound to the microsecond (what is kept of a timestamp), with the gap between its
+    // two fields in whole seconds or not: a bound one second too narrow loses it.
     it.each<[string, Timestamp, Timestamp, Clause[]]>([
       [
         'whole-second gap, upper bound',

@@ -17,11 +17,10 @@
  *
  * Bounds on x1 alone would leave the rows read growing with the group: an overlap query (`end >`, `start <`) would
  * read every stay of the city ending after its first day, most of which start after its last. So for each group the
- * index also keeps the least and greatest gap between x1's whole seconds and the first field's over the rows where
- * both are timestamps. A bound on x1 then bounds the first field as well: a stay starting
- * before the last day ends before that day plus the longest stay of the city, so the rows read are about the ones
- * that match. Gaps only ever widen (a deleted long stay leaves its gap): too wide a gap reads more rows, never
- * fewer.
+ * index also keeps the least and greatest gap between x1's whole seconds and the first field's, over the rows where
+ * both are timestamps. A bound on x1 then bounds the first field as well (a stay starting before the last day ends
+ * before that day plus the city's longest stay), and the rows read are about the ones that match. Gaps only ever
+ * widen (a deleted long stay leaves its gap behind): too wide a gap reads more rows, never fewer.
  *
  * Making an index over a large collection takes seconds, so it is done a page of documents at a time between the
  * server's other work (`prepare` tells a caller that can wait when it is ready; one that cannot finishes it at
@@ -406,8 +405,8 @@ export class StoredIndexes {
     if (lower.edge !== 0 && upper.edge !== 0) return undefined;
     const gap = this.readGap.get(index.ix, group);
     if (!gap) return null;
-    // By whole seconds, first = second - gap: at most the second's upper bound less the least gap, at least its
-    // lower bound less the greatest (a first field's part of a second is under the one second added).
+    // In whole seconds, first = second - gap: at most the second's upper bound less the least gap (plus one second
+    // for the fractions of a second), at least its lower bound less the greatest.
     const result: { lower?: Buffer; upper?: Buffer } = {};
     if (upper.edge === 0) result.upper = encodeValue(new Timestamp((upper.value as Timestamp).seconds + 1 - gap.lo, 0));
     if (lower.edge === 0) result.lower = encodeValue(new Timestamp((lower.value as Timestamp).seconds - gap.hi, 0));
