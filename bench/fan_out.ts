@@ -30,6 +30,7 @@ import { WebSocket } from 'ws';
 
 import { spawnChildServer } from '../server/documents/testing/child_server';
 import { makeDataDir, removeDataDir } from '../server/documents/testing/test_server';
+import { cpuSeconds } from './proc_stats';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
@@ -38,15 +39,6 @@ const RESULT_SIZE = Number(process.env.BENCH_RESULT_SIZE ?? 50);
 const RECEIVERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_RECEIVERS ?? 1)));
 const MEMORY_CONNECTIONS = 100;
 const LISTENERS_PER_CONNECTION = 100;
-
-/** Clock ticks per second of /proc's CPU times; 100 on every Linux this runs on. */
-const TICKS = 100;
-
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
-}
 
 function rssMb(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

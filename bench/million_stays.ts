@@ -35,6 +35,7 @@ import { filtersOf } from '../src/platform/document_store/testing/index_cases';
 import { Timestamp } from '../src/platform/document_store/types';
 import { documentJson } from '../src/platform/document_store/wire_codec';
 import type { DocumentData } from '../src/platform/document_store/types';
+import { cpuSeconds } from './proc_stats';
 import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
 
 const STAYS = Number(process.env.BENCH_STAYS ?? 1_000_000);
@@ -95,13 +96,6 @@ async function signUp(url: string): Promise<{ uid: string; token: string }> {
   return { uid: reply.user.uid, token: reply.token };
 }
 
-/** CPU time a process has used so far, user and system, in milliseconds. */
-function cpuMsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-const CLOCK_TICKS = 100;
-
 /**
  * Signs up, asks the overlap queries `asks` twice through the server `pid`, prints the figures (with the CPU each
  * query costs the server and this client); returns stays per ask.
@@ -113,7 +107,7 @@ async function overlapQueries(url: string, pid: number, label: string, asks: rea
   const run = async (list: readonly OverlapAsk[]) => {
     const times: number[] = [];
     let found = 0;
-    const server = cpuMsOf(pid);
+    const server = cpuSeconds(pid);
     const client = process.cpuUsage();
     for (const { city, start, end } of list) {
       const t0 = performance.now();
@@ -121,7 +115,10 @@ async function overlapQueries(url: string, pid: number, label: string, asks: rea
       times.push(performance.now() - t0);
     }
     const { user, system } = process.cpuUsage(client);
-    const cpu = { server: (cpuMsOf(pid) - server) / list.length, client: (user + system) / 1000 / list.length };
+    const cpu = {
+      server: ((cpuSeconds(pid) - server) * 1000) / list.length,
+      client: (user + system) / 1000 / list.length,
+    };
     return { times, each: found / list.length, cpu };
   };
   const figures = ({ times, each, cpu }: Awaited<ReturnType<typeof run>>) =>

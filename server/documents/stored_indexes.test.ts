@@ -22,10 +22,14 @@ import { makeDataDir, removeDataDir } from './testing/test_server';
  * here that documents are let go of and read again between the steps of a test.
  */
 function storedEngine(db: SqliteDatabase, cacheBytes = 20_000): MemoryDocumentStore {
+  return engineAndPersistence(db, cacheBytes).store;
+}
+
+function engineAndPersistence(db: SqliteDatabase, cacheBytes = 20_000) {
   const persistence = new SqlitePersistence(db);
   const store = new MemoryDocumentStore({ reportPendingWrites: false, backing: persistence, cacheBytes });
   store.onCommit((write) => persistence.persist(write));
-  return store;
+  return { store, persistence };
 }
 
 /** Each index's rows, by the shape it was made for (numbers differ between databases). */
@@ -190,9 +194,7 @@ describe('stored indexes', () => {
     const DAY = 86_400;
     /** The engine on `db`, and the persistence beneath; with `load`, 1,000 stays of one to three days in one city. */
     const stays = (db: SqliteDatabase, load = true) => {
-      const persistence = new SqlitePersistence(db);
-      const store = new MemoryDocumentStore({ reportPendingWrites: false, backing: persistence });
-      store.onCommit((write) => persistence.persist(write));
+      const { store, persistence } = engineAndPersistence(db);
       if (!load) return { store, persistence };
       store.load(
         'c',
@@ -241,62 +243,26 @@ describe('stored indexes', () => {
 
     // Each stay lies on its query's bound to the microsecond (what is kept of a timestamp), with the gap between its
     // two fields in whole seconds or not: a bound one second too narrow loses it.
-    it.each<[string, Timestamp, Timestamp, Clause[]]>([
-      [
-        'whole-second gap, upper bound',
-        new Timestamp(DAY * 10, 500_000),
-        new Timestamp(DAY * 11, 500_000),
-        [
-          ['closes', '>', dayAt(0)],
-          ['opens', '<=', new Timestamp(DAY * 10, 500_000)],
-        ],
+    const gaps: Array<[gap: string, opens: Timestamp, closes: Timestamp]> = [
+      ['whole-second gap', new Timestamp(DAY * 10, 500_000), new Timestamp(DAY * 11, 500_000)],
+      ['gap with nanoseconds', new Timestamp(DAY * 10, 999_000), new Timestamp(DAY * 11, 0)],
+      ['gap with nanoseconds the other way', new Timestamp(DAY * 10, 0), new Timestamp(DAY * 11, 999_000)],
+    ];
+    const onBound = (opens: Timestamp): Record<'upper' | 'lower', Clause[]> => ({
+      upper: [
+        ['closes', '>', dayAt(0)],
+        ['opens', '<=', opens],
       ],
-      [
-        'gap with nanoseconds, upper bound',
-        new Timestamp(DAY * 10, 999_000),
-        new Timestamp(DAY * 11, 0),
-        [
-          ['closes', '>', dayAt(0)],
-          ['opens', '<=', new Timestamp(DAY * 10, 999_000)],
-        ],
+      lower: [
+        ['opens', '>=', opens],
+        ['closes', '<', dayAt(50)],
       ],
-      [
-        'gap with nanoseconds the other way, upper bound',
-        new Timestamp(DAY * 10, 0),
-        new Timestamp(DAY * 11, 999_000),
-        [
-          ['closes', '>', dayAt(0)],
-          ['opens', '<=', new Timestamp(DAY * 10, 0)],
-        ],
-      ],
-      [
-        'whole-second gap, lower bound',
-        new Timestamp(DAY * 10, 500_000),
-        new Timestamp(DAY * 11, 500_000),
-        [
-          ['opens', '>=', new Timestamp(DAY * 10, 500_000)],
-          ['closes', '<', dayAt(50)],
-        ],
-      ],
-      [
-        'gap with nanoseconds, lower bound',
-        new Timestamp(DAY * 10, 999_000),
-        new Timestamp(DAY * 11, 0),
-        [
-          ['opens', '>=', new Timestamp(DAY * 10, 999_000)],
-          ['closes', '<', dayAt(50)],
-        ],
-      ],
-      [
-        'gap with nanoseconds the other way, lower bound',
-        new Timestamp(DAY * 10, 0),
-        new Timestamp(DAY * 11, 999_000),
-        [
-          ['opens', '>=', new Timestamp(DAY * 10, 0)],
-          ['closes', '<', dayAt(50)],
-        ],
-      ],
-    ])('keeps the stay on the bound: %s', (_name, opens, closes, clauses) => {
+    });
+    it.each(
+      (['upper', 'lower'] as const).flatMap((bound) =>
+        gaps.map(([gap, opens, closes]) => [`${gap}, ${bound} bound`, opens, closes, onBound(opens)[bound]] as const),
+      ),
+    )('keeps the stay on the bound: %s', (_name, opens, closes, clauses) => {
       const store = storedEngine(database());
       store.load('c', [['edge', { city: 'rome', opens, closes }]]);
       expect(indexed(store, [['city', '==', 'rome'], ...clauses]).map(([id]) => id)).toEqual(['edge']);

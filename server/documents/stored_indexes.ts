@@ -62,10 +62,11 @@ interface IndexRow {
   readonly k: Buffer;
   readonly x1: Buffer | null;
   readonly x2: Buffer | null;
-  /** The equality values alone: the row's group. */
-  readonly group: Buffer;
-  /** x1's whole seconds less the first field's, when both are timestamps. */
-  readonly gap: number | undefined;
+  /**
+   * When the first field and x1 are both timestamps: the row's group (k's equality values) and x1's whole seconds
+   * less the first field's.
+   */
+  readonly gap: { readonly group: Buffer; readonly seconds: number } | undefined;
 }
 
 function partKey(field: string, contains: boolean): string {
@@ -119,14 +120,13 @@ class StoredIndex {
     }
     const [first, x1, x2] = orderValues;
     const [a, b] = raw;
-    const gap = a instanceof Timestamp && b instanceof Timestamp ? b.seconds - a.seconds : undefined;
-    return prefixes.map((prefix) => ({
-      k: Buffer.concat(first ? [...prefix, first] : prefix),
-      x1: x1 ?? null,
-      x2: x2 ?? null,
-      group: Buffer.concat(prefix),
-      gap,
-    }));
+    const seconds = a instanceof Timestamp && b instanceof Timestamp ? b.seconds - a.seconds : undefined;
+    return prefixes.map((prefix) => {
+      const k = Buffer.concat(first ? [...prefix, first] : prefix);
+      const gap =
+        seconds === undefined ? undefined : { group: k.subarray(0, k.length - (first as Buffer).length), seconds };
+      return { k, x1: x1 ?? null, x2: x2 ?? null, gap };
+    });
   }
 }
 
@@ -308,7 +308,7 @@ export class StoredIndexes {
 
   private putRow(ix: number, id: string, row: IndexRow): void {
     this.insertRow.run(ix, row.k, id, row.x1, row.x2);
-    if (row.gap !== undefined) this.widenGap.run(ix, row.group, row.gap, row.gap);
+    if (row.gap) this.widenGap.run(ix, row.gap.group, row.gap.seconds, row.gap.seconds);
   }
 
   /** Adds the rows of a document that had none (a bulk load of new documents). */
@@ -364,8 +364,9 @@ export class StoredIndexes {
     );
     const bounds = (range: FieldRange | undefined): [Buffer, Buffer] =>
       range ? [lowerBytes(range.lower), upperBytes(range.upper)] : [NO_BYTES, NO_BYTES];
+    const group = Buffer.concat(prefix);
     let [kLower, kUpper] = bounds(ranges[0]);
-    const byGap = index.keepsGaps ? this.boundsByGap(index, Buffer.concat(prefix), ranges) : undefined;
+    const byGap = index.keepsGaps ? this.boundsByGap(index, group, ranges) : undefined;
     if (byGap === null) return 'none';
     if (byGap) {
       if (byGap.lower && byGap.lower.compare(kLower) > 0) kLower = byGap.lower;
@@ -373,8 +374,8 @@ export class StoredIndexes {
     }
     const args: unknown[] = [
       index.ix,
-      Buffer.concat([...prefix, kLower]),
-      ranges[0] ? Buffer.concat([...prefix, kUpper]) : Buffer.concat(prefix),
+      Buffer.concat([group, kLower]),
+      ranges[0] ? Buffer.concat([group, kUpper]) : group,
     ];
     // A field the query only requires to be there (and not null) is left to the engine: its row has the field.
     let which = 0;
@@ -533,7 +534,7 @@ export class StoredIndexes {
       for (const [id, data] of page) {
         for (const row of made.rowsOf(data)) {
           this.insertBuildRow.run(row.k, id, row.x1, row.x2);
-          if (row.gap !== undefined) widen(build.gaps, row.group, row.gap);
+          if (row.gap) widen(build.gaps, row.gap.group, row.gap.seconds);
         }
       }
     })();
