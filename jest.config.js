@@ -1,5 +1,5 @@
-// Two projects: the platform layer and the back end run in plain Node (so the Firebase SDK loads its Node build),
-// everything that renders runs under jest-expo's React Native environment.
+// Two projects: the document engine's package, the platform layer and the back end run in plain Node (so the
+// Firebase SDK loads its Node build), everything that renders runs under jest-expo's React Native environment.
 const transformIgnore = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|' +
     'react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|' +
@@ -15,6 +15,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
+        '<rootDir>/packages/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

@@ -24,9 +24,9 @@ import { ChatManagerService } from '../src/application/chat_manager_service';
 import { UserDataService } from '../src/application/user_data_service';
 import { dataContextOver } from '../src/data/testing';
 import { CHATS_COLLECTION, ChatMessageModel, ChatModel } from '../src/domain/chat_model';
-import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { RemoteDocumentStore, type WebSocketLike } from '../src/platform/document_store/remote_document_store';
-import { arrayUnion, type DocumentData, type DocumentStore, type Query } from '../src/platform/document_store/types';
+import { arrayUnion, type DocumentData, type DocumentStore, type Query } from '@tolva/document-store';
 import { createMemoryPlatform } from '../src/platform/platform_services';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 50);

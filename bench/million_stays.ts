@@ -31,10 +31,10 @@ import { startServer } from '../server/main';
 import { TestSession, connectClient } from '../server/documents/testing/test_server';
 import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
-import { filtersOf } from '../src/platform/document_store/testing/index_cases';
-import { Timestamp } from '../src/platform/document_store/types';
-import { documentJson } from '../src/platform/document_store/wire_codec';
-import type { DocumentData } from '../src/platform/document_store/types';
+import { filtersOf } from '@tolva/document-store/testing';
+import { Timestamp } from '@tolva/document-store';
+import { documentJson } from '@tolva/document-store/wire_codec';
+import type { DocumentData } from '@tolva/document-store';
 import { cpuSeconds } from './proc_stats';
 import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
 

@@ -17,8 +17,8 @@ import { checkAccess } from '../server/rules/policy';
 import { TestSession, connectClient, startTestServer, tokenFor } from '../server/documents/testing/test_server';
 import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
-import { MemoryDocumentStore } from '../src/platform/document_store/memory_document_store';
-import type { DocumentStore } from '../src/platform/document_store/types';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import type { DocumentStore } from '@tolva/document-store';
 import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
 
 const SIZES = (process.env.BENCH_STAYS ?? '10000,100000').split(',').map(Number);

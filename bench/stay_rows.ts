@@ -4,7 +4,7 @@
  * Also the overlap queries they ask, about weeks of 2026, from a generator of their own.
  */
 import { StayModel } from '../src/domain/stay_model';
-import type { DocumentData } from '../src/platform/document_store/types';
+import type { DocumentData } from '@tolva/document-store';
 
 export const CITIES = 50;
 const DAY = 86_400_000;

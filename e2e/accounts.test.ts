@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import type { DocumentData } from '../src/platform/document_store/types';
+import type { DocumentData } from '@tolva/document-store';
 import { describeOnEachBackend, sayOnce, type Observer } from './backends';
 import { button, phonePage, shot } from './browser';
 

@@ -17,7 +17,7 @@ import { PLACES } from '../server/seed/catalogue';
 import { createWebRoutes } from '../server/web';
 import { FirestoreDocumentStore } from '../src/platform/document_store/firestore_document_store';
 import { RemoteDocumentStore } from '../src/platform/document_store/remote_document_store';
-import type { DocumentData, DocumentStore } from '../src/platform/document_store/types';
+import type { DocumentData, DocumentStore } from '@tolva/document-store';
 import { FirebaseAuthBackend } from '../src/platform/firebase/firebase_auth_backend';
 import { documentsUrl } from '../src/platform/local/create_local_platform';
 import { LocalAuthBackend } from '../src/platform/local/local_auth_backend';

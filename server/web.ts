@@ -9,6 +9,8 @@ import type { RouteHandler } from './http_util';
 const root = join(__dirname, '..');
 const SOURCES = [
   'src',
+  // The workspace packages the app bundles (the document engine).
+  'packages',
   'assets',
   // Copied into the build as it is: the notification worker.
   'public',

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 
 import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '../http_util';
-import type { DocumentStore } from '../../src/platform/document_store/types';
+import type { DocumentStore } from '@tolva/document-store';
 import { importDocuments } from './export_format';
 
 export const ADMIN_IMPORT_PATH = '/v1/admin/import';

@@ -5,7 +5,7 @@ import { DocumentServer } from '../documents/document_server';
 import { startServer } from '../main';
 import { tempDataDir } from '../testing/route_server';
 import { MeetupModel } from '../../src/domain/meetup_model';
-import type { DocumentData } from '../../src/platform/document_store/types';
+import type { DocumentData } from '@tolva/document-store';
 import { keepReportOrder } from './content_reports';
 import { runDbCommand } from './db_cli';
 import { exportValue } from './export_format';

@@ -8,8 +8,8 @@ import type { SqliteDatabase } from '../database';
 import { ContentReportModel, REPORTS_COLLECTION } from '../../src/domain/content_report_model';
 import { MEETUPS_COLLECTION, MeetupModel } from '../../src/domain/meetup_model';
 import { USERS_COLLECTION, UserModel } from '../../src/domain/user_model';
-import type { DocumentData } from '../../src/platform/document_store/types';
-import { decodeDocument } from '../../src/platform/document_store/wire_codec';
+import type { DocumentData } from '@tolva/document-store';
+import { decodeDocument } from '@tolva/document-store/wire_codec';
 
 const ORDER_TABLE = 'console_report_order';
 

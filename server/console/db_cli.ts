@@ -24,7 +24,7 @@ import { dirname, join, resolve } from 'node:path';
 import { dataDirFromEnv, openDatabase, type SqliteDatabase } from '../database';
 import { DocumentServer } from '../documents/document_server';
 import { listCrashes, listEvents } from '../telemetry/telemetry';
-import { decodeDocument } from '../../src/platform/document_store/wire_codec';
+import { decodeDocument } from '@tolva/document-store/wire_codec';
 import { ADMIN_IMPORT_PATH, readAdminToken } from './admin_routes';
 import { keepReportOrder, listReports } from './content_reports';
 import { decodingProblem, importProblems } from './document_checks';

@@ -9,8 +9,8 @@
  * stays 2.5. The rare values JSON has no number for are {"$number":"NaN"} ("Infinity", "-Infinity", "-0"), and a
  * map with a key starting with "$" is wrapped as {"$map":{...}} so it is not mistaken for one of these.
  */
-import { DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
-import { isPlainObject, parseCollectionPath, validateSetData } from '../../src/platform/document_store/values';
+import { DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
+import { isPlainObject, parseCollectionPath, validateSetData } from '@tolva/document-store/values';
 
 export type ExportValue = null | boolean | number | string | ExportValue[] | { [key: string]: ExportValue };
 type ExportMap = { [key: string]: ExportValue };

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { checkAccess } from '../rules/policy';
 import { MAX_QUERY_LISTENERS } from './document_server';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/document_store/wire_codec';
+import { MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
 import { RawClient } from './testing/raw_client';
 import {
   connectClient,

@@ -3,8 +3,8 @@ import { once } from 'node:events';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { arrayUnion, DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/document_store/wire_codec';
+import { arrayUnion, DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
+import { MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
 import { DOCUMENTS_PATH, MAX_MESSAGES_PER_FRAME } from './document_server';
 import { RawClient } from './testing/raw_client';
 import { connectClient, makeDataDir, removeDataDir, startTestServer, TestServer } from './testing/test_server';

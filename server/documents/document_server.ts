@@ -70,15 +70,15 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { SqliteDatabase } from '../database';
 import type { AccessCheck, AccessOp, AccessRequest, QueryFilter } from '../rules/policy';
-import { MemoryDocumentStore, type QueryChange } from '../../src/platform/document_store/memory_document_store';
-import { addFilter, compileQuery, type Filter, makeFilter } from '../../src/platform/document_store/query_engine';
+import { MemoryDocumentStore, type QueryChange } from '@tolva/document-store/memory_document_store';
+import { addFilter, compileQuery, type Filter, makeFilter } from '@tolva/document-store/query_engine';
 import {
   DocSnapshot,
   DocumentData,
   DocumentStoreError,
   DocumentStoreErrorCode,
   Unsubscribe,
-} from '../../src/platform/document_store/types';
+} from '@tolva/document-store';
 import {
   applySet,
   applyUpdate,
@@ -88,13 +88,8 @@ import {
   parseDocumentPath,
   parseUpdateData,
   validateSetData,
-} from '../../src/platform/document_store/values';
-import {
-  decodeValue,
-  decodeWriteData,
-  documentJson,
-  MAX_MESSAGE_BYTES,
-} from '../../src/platform/document_store/wire_codec';
+} from '@tolva/document-store/values';
+import { decodeValue, decodeWriteData, documentJson, MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
 import { SqlitePersistence, storedJson, type StoredRefusal, type WriterMark } from './sqlite_persistence';
 import { textFrame } from './text_frame';
 

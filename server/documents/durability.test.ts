@@ -5,7 +5,7 @@
  * from outside in the middle of the load. Every client listens to a document the load keeps changing, as the app
  * listens to what it writes, so the server is pushing to every connection while it answers writes.
  */
-import { arrayUnion, DocumentData, Timestamp } from '../../src/platform/document_store/types';
+import { arrayUnion, DocumentData, Timestamp } from '@tolva/document-store';
 import type { RemoteDocumentStore } from '../../src/platform/document_store/remote_document_store';
 import { spawnChildServer } from './testing/child_server';
 import { connectClient, makeDataDir, removeDataDir, startTestServer } from './testing/test_server';

@@ -1,7 +1,7 @@
-import { GeoPoint, Timestamp } from '../../src/platform/document_store/types';
-import { compareValues, valuesEqual } from '../../src/platform/document_store/values';
+import { GeoPoint, Timestamp } from '@tolva/document-store';
+import { compareValues, valuesEqual } from '@tolva/document-store/values';
 import { encodeValue, typeCeiling, typeFloor } from './index_keys';
-import { typeOrder } from '../../src/platform/document_store/values';
+import { typeOrder } from '@tolva/document-store/values';
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
 

@@ -15,15 +15,11 @@
  * one that committed.
  */
 import type { SqliteDatabase } from '../database';
-import type {
-  BackedDocument,
-  CommittedWrite,
-  DocumentBacking,
-} from '../../src/platform/document_store/memory_document_store';
-import type { Filter } from '../../src/platform/document_store/query_engine';
-import type { DocumentData, DocumentStoreErrorCode } from '../../src/platform/document_store/types';
-import { isDocumentStoreErrorCode } from '../../src/platform/document_store/types';
-import { decodeParsedDocument, documentJson } from '../../src/platform/document_store/wire_codec';
+import type { BackedDocument, CommittedWrite, DocumentBacking } from '@tolva/document-store/memory_document_store';
+import type { Filter } from '@tolva/document-store/query_engine';
+import type { DocumentData, DocumentStoreErrorCode } from '@tolva/document-store';
+import { isDocumentStoreErrorCode } from '@tolva/document-store';
+import { decodeParsedDocument, documentJson } from '@tolva/document-store/wire_codec';
 import { StoredIndexes } from './stored_indexes';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */

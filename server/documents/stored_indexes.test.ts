@@ -1,6 +1,6 @@
 import { openDatabase, type SqliteDatabase } from '../database';
-import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
-import { compileQuery } from '../../src/platform/document_store/query_engine';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { compileQuery } from '@tolva/document-store/query_engine';
 import {
   CHANGES,
   Clause,
@@ -11,8 +11,8 @@ import {
   makeDocs,
   QUERIES,
   scanned,
-} from '../../src/platform/document_store/testing/index_cases';
-import { Timestamp, type DocumentData } from '../../src/platform/document_store/types';
+} from '@tolva/document-store/testing';
+import { Timestamp, type DocumentData } from '@tolva/document-store';
 import { MAX_INDEXES_PER_COLLECTION } from './stored_indexes';
 import { SqlitePersistence } from './sqlite_persistence';
 import { makeDataDir, removeDataDir } from './testing/test_server';

@@ -28,15 +28,10 @@
  * definition: a write meanwhile to a document already read is noted and that document's rows made again then.
  */
 import type { SqliteDatabase } from '../database';
-import {
-  compareBounds,
-  fieldRange,
-  type Bound,
-  type FieldRange,
-} from '../../src/platform/document_store/ordered_index';
-import { orderFields, type Filter } from '../../src/platform/document_store/query_engine';
-import { Timestamp, type DocumentData } from '../../src/platform/document_store/types';
-import * as values from '../../src/platform/document_store/values';
+import { compareBounds, fieldRange, type Bound, type FieldRange } from '@tolva/document-store/ordered_index';
+import { orderFields, type Filter } from '@tolva/document-store/query_engine';
+import { Timestamp, type DocumentData } from '@tolva/document-store';
+import * as values from '@tolva/document-store/values';
 import { encodeValue, typeCeiling, typeFloor } from './index_keys';
 
 const { getField, parseFieldPath } = values;

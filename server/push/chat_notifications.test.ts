@@ -1,5 +1,5 @@
-import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
-import { arrayUnion, Timestamp } from '../../src/platform/document_store/types';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { arrayUnion, Timestamp } from '@tolva/document-store';
 import { startRouteServer, type RouteServer } from '../testing/route_server';
 import {
   createChatNotifications,

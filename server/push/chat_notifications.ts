@@ -23,8 +23,8 @@ import {
   type ChatPush,
   type PushDirectory,
 } from '../../functions/src/chat_push_rule';
-import type { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
-import { compileQuery, makeFilter } from '../../src/platform/document_store/query_engine';
+import type { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { compileQuery, makeFilter } from '@tolva/document-store/query_engine';
 import { bearerToken, HttpError, type RouteHandler } from '../http_util';
 
 export const PUSH_EVENTS_PATH = '/v1/push/events';

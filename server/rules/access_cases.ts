@@ -4,14 +4,7 @@
  * given as the client sends them (a whole-document set, or an update with array-union/array-remove values), and a
  * runner that needs the resulting document computes it.
  */
-import {
-  arrayRemove,
-  arrayUnion,
-  DocumentData,
-  GeoPoint,
-  Timestamp,
-  WhereOp,
-} from '../../src/platform/document_store/types';
+import { arrayRemove, arrayUnion, DocumentData, GeoPoint, Timestamp, WhereOp } from '@tolva/document-store';
 import { ContentReportModel } from '../../src/domain/content_report_model';
 import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
 import { PlaceModel } from '../../src/domain/place_model';

@@ -28,7 +28,7 @@ import {
 } from 'firebase/firestore';
 
 import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
-import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '../../src/platform/document_store/types';
+import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
 import { storedDocuments } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 

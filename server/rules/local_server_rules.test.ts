@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { RemoteDocumentStore } from '../../src/platform/document_store/remote_document_store';
-import { DocumentStoreError } from '../../src/platform/document_store/types';
+import { DocumentStoreError } from '@tolva/document-store';
 import { connectClient, startTestServer, TestServer, TestSession } from '../documents/testing/test_server';
 import { performOn, splitPath, storedDocuments, writtenDocument } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';

@@ -1,5 +1,5 @@
-import { makeFilter } from '../../src/platform/document_store/query_engine';
-import { applySet, validateSetData } from '../../src/platform/document_store/values';
+import { makeFilter } from '@tolva/document-store/query_engine';
+import { applySet, validateSetData } from '@tolva/document-store/values';
 import { splitPath, storedDocuments, writtenDocument } from './access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './access_cases';
 import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';

@@ -3,8 +3,8 @@
  * plain stored values. The rule for each collection is written to read like its counterpart in firestore.rules;
  * server/rules/access_cases.ts holds the cases both must agree on.
  */
-import { DocumentData, Timestamp, WhereOp } from '../../src/platform/document_store/types';
-import { compareValues, isPlainObject, valuesEqual } from '../../src/platform/document_store/values';
+import { DocumentData, Timestamp, WhereOp } from '@tolva/document-store';
+import { compareValues, isPlainObject, valuesEqual } from '@tolva/document-store/values';
 import { MAX_PHOTO_BYTES } from '../../src/platform/file_storage';
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';

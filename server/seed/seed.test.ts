@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { MemoryDocumentStore } from '../../src/platform/document_store/memory_document_store';
-import { GeoPoint } from '../../src/platform/document_store/types';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { GeoPoint } from '@tolva/document-store';
 import { importProblems } from '../console/document_checks';
 import { tempDataDir } from '../testing/route_server';
 import { CATALOGUE, PLACES, seedPhotoFile } from './catalogue';

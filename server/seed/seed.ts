@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { SqliteDatabase } from '../database';
 import { storePhoto } from '../photos/photos';
-import type { DocumentStore } from '../../src/platform/document_store/types';
+import type { DocumentStore } from '@tolva/document-store';
 import { CATALOGUE, seedPhotoFile } from './catalogue';
 
 export interface SeedOptions {

@@ -6,7 +6,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getFirestore, onSnapshot, runTransaction } from 'firebase/firestore';
 
 import { FirestoreDocumentStore } from './firestore_document_store';
-import type { DocSnapshot } from './types';
+import type { DocSnapshot } from '@tolva/document-store';
 
 jest.mock('firebase/firestore', () => ({
   ...jest.requireActual<object>('firebase/firestore'),

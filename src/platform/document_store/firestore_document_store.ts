@@ -41,8 +41,8 @@ import {
   Timestamp,
   Unsubscribe,
   WhereOp,
-} from './types';
-import { parseCollectionPath, parseDocumentPath, requireDocumentId } from './values';
+} from '@tolva/document-store';
+import { parseCollectionPath, parseDocumentPath, requireDocumentId } from '@tolva/document-store/values';
 
 /**
  * One-time reads under way, per SDK instance. The SDK sends them on its listen stream and, when the signed-in user

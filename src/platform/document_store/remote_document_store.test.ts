@@ -7,9 +7,16 @@ import {
   TestSession,
   tokenFor,
 } from '../../../server/documents/testing/test_server';
-import { describeDocumentStoreContract } from './contract';
+import { describeDocumentStoreContract } from '@tolva/document-store/testing';
 import { RemoteDocumentStore } from './remote_document_store';
-import { arrayRemove, arrayUnion, DocSnapshot, DocumentStoreError, QuerySnapshot, Unsubscribe } from './types';
+import {
+  arrayRemove,
+  arrayUnion,
+  DocSnapshot,
+  DocumentStoreError,
+  QuerySnapshot,
+  Unsubscribe,
+} from '@tolva/document-store';
 
 describe('on a live document server', () => {
   let server: TestServer;

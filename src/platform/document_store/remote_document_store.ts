@@ -25,10 +25,17 @@
  * permission-denied), and writes made under an earlier token are resent under that token, so a write is never
  * applied as another user.
  */
-import { DeliveryQueue } from './delivery_queue';
-import { OrderedResult, StoredDocSnapshot } from './ordered_result';
+import { DeliveryQueue } from '@tolva/document-store/delivery_queue';
+import { OrderedResult, StoredDocSnapshot } from '@tolva/document-store/ordered_result';
 import type { SessionSource } from '../session_source';
-import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter, sortRows } from './query_engine';
+import {
+  addFilter,
+  CompiledQuery,
+  compileQuery,
+  Filter,
+  makeFilter,
+  sortRows,
+} from '@tolva/document-store/query_engine';
 import {
   CollectionRef,
   DocRef,
@@ -41,7 +48,7 @@ import {
   Unsubscribe,
   WhereOp,
   isDocumentStoreErrorCode,
-} from './types';
+} from '@tolva/document-store';
 import {
   applySet,
   applyUpdate,
@@ -54,8 +61,14 @@ import {
   validateSetData,
   valuesEqual,
   requireDocumentId,
-} from './values';
-import { decodeParsedDocument, encodeValue, encodeWriteData, MAX_MESSAGE_BYTES, utf8Length } from './wire_codec';
+} from '@tolva/document-store/values';
+import {
+  decodeParsedDocument,
+  encodeValue,
+  encodeWriteData,
+  MAX_MESSAGE_BYTES,
+  utf8Length,
+} from '@tolva/document-store/wire_codec';
 
 // A function type compared bivariantly, so both the DOM's WebSocket and `ws`'s fit the shape below.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];

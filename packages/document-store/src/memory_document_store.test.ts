@@ -1,4 +1,4 @@
-import { describeDocumentStoreContract } from './contract';
+import { describeDocumentStoreContract } from './testing/contract';
 import { MemoryDocumentStore, MemoryDocumentStoreOptions } from './memory_document_store';
 import { addFilter, compileQuery, Filter, makeFilter, runQuery } from './query_engine';
 import {

@@ -29,7 +29,7 @@ import {
   Timestamp,
   Unsubscribe,
   WhereOp,
-} from './types';
+} from '../types';
 
 const WAIT_MS = 5_000;
 /** How long to watch for snapshots that must not come (after unsubscribing). */
