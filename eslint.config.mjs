@@ -1,3 +1,5 @@
+import { dirname, relative, resolve } from 'node:path';
+
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -8,21 +10,58 @@ const firebase = {
   message: 'Only src/platform/ and server/ talk to Firebase.',
 };
 
+const engine = {
+  group: ['@tolva/document-store', '@tolva/document-store/*'],
+  message: 'Above the platform, the document engine is reached through src/platform/document_store.',
+};
+
 const NOT_PRODUCT = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**', '**/*test_fixture*'];
 
 /** `names`' folders, as an import from a neighbouring layer spells them. */
 const folders = (...names) =>
   names.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}`, `../../${name}/*`]);
 
-/** Layers import downwards only: main → ui → application → data → domain → platform. Tests may span them. */
-function layer(files, forbidden, { allowFirebase = false } = {}) {
+/**
+ * Layers import downwards only: main → ui → application → data → domain → platform. Tests may span them. Only the
+ * platform stands on Firebase and on the document engine's package.
+ */
+function layer(files, forbidden, { platform = false } = {}) {
   const patterns = forbidden.map(([group, message]) => ({ group, message }));
   return {
     files,
     ignores: NOT_PRODUCT,
-    rules: { 'no-restricted-imports': ['error', { patterns: allowFirebase ? patterns : [firebase, ...patterns] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: platform ? patterns : [firebase, engine, ...patterns] }] },
   };
 }
+
+/**
+ * A package under packages/ stands on nothing of the repository around it, so a relative import must stay inside
+ * its own folder (its package name is how everything else reaches it).
+ */
+const staysInPackage = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { outside: 'A package imports nothing of the app or the server: {{source}} leaves {{root}}.' },
+  },
+  create(context) {
+    const root = /^(.*[\\/]packages[\\/][^\\/]+)[\\/]/.exec(context.filename)?.[1];
+    const check = (node) => {
+      const source = node.source?.value;
+      if (!root || typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = resolve(dirname(context.filename), source);
+      if (relative(root, target).startsWith('..')) {
+        context.report({ node: node.source, messageId: 'outside', data: { source, root: relative('.', root) } });
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -57,6 +96,31 @@ export default tseslint.config(
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'src/platform/**/*.test.ts', 'src/platform/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Tests above the platform may span the layers, but they too take the engine from the platform.
+    files: ['src/{main,ui,application,data,domain}/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [firebase, engine] }] },
+  },
+  {
+    // The document engine, tests included, stands on nothing of the app, the server or Firebase.
+    files: ['packages/**'],
+    plugins: { tolva: { rules: { 'stays-in-package': staysInPackage } } },
+    rules: {
+      'tolva/stays-in-package': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...firebase, message: 'The document engine knows no SDK; its adapters live in src/platform/.' },
+            {
+              group: ['src', 'src/*', 'server', 'server/*'],
+              message: 'The document engine imports nothing of the app or the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(['src/domain/**'], [[folders('main', 'ui', 'application', 'data'), 'Records stand on platform values only.']]),
   layer(['src/data/**'], [[folders('main', 'ui', 'application'), 'Repositories see records and the platform only.']]),
   {
@@ -85,7 +149,7 @@ export default tseslint.config(
   layer(
     ['src/platform/**'],
     [[folders('main', 'ui', 'application', 'data', 'domain'), 'The platform stands on nothing of the app.']],
-    { allowFirebase: true },
+    { platform: true },
   ),
   {
     files: ['**/*.mjs', '**/*.js'],
