@@ -20,8 +20,12 @@ function stale() {
   try {
     const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
     const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+    // A workspace package (packages/*) is linked, not copied, into node_modules and carries no version there.
     return Object.entries(wanted).some(
-      ([path, entry]) => path !== '' && !entry.optional && have[path]?.version !== entry.version,
+      ([path, entry]) =>
+        path !== '' &&
+        !entry.optional &&
+        (entry.link ? !existsSync(join(root, path)) : have[path]?.version !== entry.version),
     );
   } catch {
     return true;
