@@ -176,43 +176,43 @@ export class PlaceModel {
   }
 
   get isTransportation(): boolean {
-    return this._hasTypeIn(TRANSPORTATION);
+    return this.hasTypeIn(TRANSPORTATION);
   }
 
   get isStore(): boolean {
-    return this._hasTypeIn(STORE);
+    return this.hasTypeIn(STORE);
   }
 
   get isHotel(): boolean {
-    return this._hasTypeIn(HOTEL);
+    return this.hasTypeIn(HOTEL);
   }
 
   get isRestaurant(): boolean {
-    return this._hasTypeIn(RESTAURANT);
+    return this.hasTypeIn(RESTAURANT);
   }
 
   get isNature(): boolean {
-    return this._hasTypeIn(NATURE);
+    return this.hasTypeIn(NATURE);
   }
 
   /** Spelled as the rest of the app knows it. */
   get isEnterteinment(): boolean {
-    return this._hasTypeIn(ENTERTAINMENT);
+    return this.hasTypeIn(ENTERTAINMENT);
   }
 
   get isAttraction(): boolean {
-    return this._hasTypeIn(ATTRACTION);
+    return this.hasTypeIn(ATTRACTION);
   }
 
   get isMuseum(): boolean {
-    return this._hasTypeIn(MUSEUM);
+    return this.hasTypeIn(MUSEUM);
   }
 
   get isNightlife(): boolean {
-    return this._hasTypeIn(NIGHTLIFE);
+    return this.hasTypeIn(NIGHTLIFE);
   }
 
-  private _hasTypeIn(category: ReadonlySet<string>): boolean {
+  private hasTypeIn(category: ReadonlySet<string>): boolean {
     return this.types.some((type) => category.has(type));
   }
 }
