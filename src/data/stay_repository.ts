@@ -24,36 +24,36 @@ const decodeStay = (doc: DocSnapshot) => StayModel.fromMap(doc.data(), doc.id);
 export class StayRepository {
   /** The bound user's stays in the order the last snapshot listed them; empty until it arrives. */
   readonly stays = new ObservableValue<StayModel[]>([]);
-  private readonly _live = new LiveBinding(this.stays, () => this._data.session());
+  private readonly live = new LiveBinding(this.stays, () => this.data.session());
 
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /**
    * Empties `stays` at once (also for the same uid), then follows `uid`'s stays; the empty uid starts nothing. A
    * stay that does not decode is left out and reported, and the others are listed.
    */
   listenForUid(uid: string): void {
-    if (uid === '') return this._live.rebind([]);
-    const query = STAYS_OF_USER.on(this._data.store, uid);
-    this._live.rebind(
+    if (uid === '') return this.live.rebind([]);
+    const query = STAYS_OF_USER.on(this.data.store, uid);
+    this.live.rebind(
       [],
       (next, error) => query.onSnapshot(next, error),
-      (snapshot: QuerySnapshot) => this._data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay),
+      (snapshot: QuerySnapshot) => this.data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay),
     );
   }
 
   /** The database assigns the id; the stay arrives in `stays` through the live query. */
   addNew(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).add(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).add(stay.toMap()));
   }
 
   /** Rewrites all four fields of an existing document; a missing document fails (uncaught), it is not created. */
   update(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toMap()));
   }
 
   delete(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).delete());
+    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).delete());
   }
 
   /**
@@ -78,7 +78,7 @@ export class StayRepository {
   }
 
   dispose(): void {
-    this._live.end();
+    this.live.end();
     this.stays.dispose();
   }
 }
