@@ -8,8 +8,8 @@ import type { UserDataService } from './user_data_service';
 /** Finds who else is in a stay's city on at least one of its days. Keeps no cache: each call queries again. */
 export class StaysOverlapFinderService {
   constructor(
-    private readonly _userDataService: UserDataService,
-    private readonly _data: DataContext,
+    private readonly userDataService: UserDataService,
+    private readonly data: DataContext,
   ) {}
 
   /**
@@ -19,13 +19,13 @@ export class StaysOverlapFinderService {
   async getUsersWithOverlappingStays(stay: StayModel): Promise<ObservableValue<UserModel | undefined>[]> {
     // Stored stays run from midnight to 23:59:59, so the query's strict comparisons still count a shared end day.
     const stays = await StayRepository.findStaysInCity(
-      this._data,
+      this.data,
       stay.cityId,
       stay.startDate,
       stay.userId,
       stay.endDate,
     );
     const uids = [...new Set(stays.map((other) => other.userId))];
-    return this._userDataService.getUsersByIds(uids);
+    return this.userDataService.getUsersByIds(uids);
   }
 }
