@@ -40,7 +40,7 @@ export class AppUserService extends NotifyingService {
     super();
     this.repository = new UserDataRepository(data);
     this.unsubscribes = [
-      this.repository.addListener(() => this.notifyListeners()),
+      this.repository.addListener(() => this.notify()),
       this.authService.addListener(() => this.repository.initialize(this.authService.value)),
     ];
     this.repository.initialize(this.authService.value);

@@ -115,7 +115,7 @@ export class ChatManager extends NotifyingService {
     this.record = chat;
     this.dropStored();
     this.cachedMessages = undefined;
-    this.notifyListeners();
+    this.notify();
   }
 
   /** Shows the message at once and starts its write. The empty text sends nothing; blanks are sent as typed. */
@@ -181,7 +181,7 @@ export class ChatManager extends NotifyingService {
 
   private changed(): void {
     this.cachedMessages = undefined;
-    this.notifyListeners();
+    this.notify();
     this.actions.changed();
   }
 }
@@ -217,7 +217,7 @@ export class ChatManagerService extends NotifyingService {
       block: (roomId) => this.blockChat(roomId),
       unblock: (roomId) => this.unblockChat(roomId),
       logSent: (received) => this.analytics.logSentChatMessage(received),
-      changed: () => this.notifyListeners(),
+      changed: () => this.notify(),
     };
     this.initializeWithUid();
     this.unsubscribes = [
@@ -230,7 +230,7 @@ export class ChatManagerService extends NotifyingService {
   initializeWithUid(): void {
     this.uid = this.authService.value;
     this.managers.clear();
-    this.notifyListeners();
+    this.notify();
     this.repository.listenForUid(this.uid);
   }
 
@@ -349,7 +349,7 @@ export class ChatManagerService extends NotifyingService {
       if (manager) manager.updateChat(room);
       else this.managers.set(room.id, this.newManager(room));
     }
-    this.notifyListeners();
+    this.notify();
   }
 
   private createChat(participants: string[], meetupId?: string): ChatManager {
@@ -366,7 +366,7 @@ export class ChatManagerService extends NotifyingService {
       manager = this.newManager(chat);
       this.managers.set(chat.id, manager);
     }
-    this.notifyListeners();
+    this.notify();
     return manager;
   }
 

@@ -24,7 +24,7 @@ export class StaysManagerService extends NotifyingService {
     this.listenForUid();
     this.unsubscribes = [
       this.authService.addListener(() => this.listenForUid()),
-      this.repository.stays.addListener(() => this.notifyListeners()),
+      this.repository.stays.addListener(() => this.notify()),
     ];
   }
 

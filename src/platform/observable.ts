@@ -78,7 +78,7 @@ export class NotifyingService implements Listenable, Disposable {
     return this.listenerList.version;
   }
 
-  protected notifyListeners(): void {
+  protected notify(): void {
     if (!this.disposed) this.listenerList.notify();
   }
 
@@ -111,7 +111,7 @@ export class ObservableValue<T> extends NotifyingService {
   set value(next: T) {
     if (valuesEqual(this.current, next)) return;
     this.current = next;
-    this.notifyListeners();
+    this.notify();
   }
 }
 
