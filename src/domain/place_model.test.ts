@@ -178,7 +178,7 @@ describe('PlaceModel categories', () => {
     'isHotel',
     'isRestaurant',
     'isNature',
-    'isEnterteinment',
+    'isEntertainment',
     'isAttraction',
     'isMuseum',
     'isNightlife',
@@ -200,7 +200,7 @@ describe('PlaceModel categories', () => {
     ],
     isRestaurant: ['restaurant', 'bakery', 'cafe', 'coffee_shop', 'sandwich_shop', 'steak_house'],
     isNature: ['hiking_area', 'national_park', 'playground', 'golf_course', 'park'],
-    isEnterteinment: [
+    isEntertainment: [
       'stadium',
       'movie_theater',
       'amusement_center',

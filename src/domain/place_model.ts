@@ -195,8 +195,7 @@ export class PlaceModel {
     return this.hasTypeIn(NATURE);
   }
 
-  /** Spelled as the rest of the app knows it. */
-  get isEnterteinment(): boolean {
+  get isEntertainment(): boolean {
     return this.hasTypeIn(ENTERTAINMENT);
   }
 
