@@ -254,6 +254,6 @@ describe('against the back end’s stand-in', () => {
     expect(place).toMatchObject({ id: tower?.id, displayName: 'Belém Tower', cityId: 'lisbon' });
     // The place the app then stores is the catalogue's own document for it.
     const seeded = CATALOGUE.find((entry) => entry.collection === 'places' && entry.id === tower?.id);
-    expect(place.toMap()).toEqual(seeded?.data);
+    expect(place.toDoc()).toEqual(seeded?.data);
   });
 });

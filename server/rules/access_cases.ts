@@ -970,7 +970,7 @@ const detailsResponse: DocumentData = {
 };
 
 /** What the app stores for a reply: the record it decodes from it, searched in Lisbon, encoded. */
-const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromJson({ ...reply, cityId: 'lisbon' }).toMap();
+const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromApiReply({ ...reply, cityId: 'lisbon' }).toDoc();
 
 const PLACES: AccessCase[] = [
   { name: 'places: signed in, get', uid: ALICE, op: 'get', path: `places/${PLACE_ID}`, before: place(), allowed: true },
@@ -1146,7 +1146,7 @@ const appMeetup = (fields: Pick<MeetupFields, 'timeInMinutes' | 'place'>): Docum
     owner: ALICE,
     city: 'lisbon',
     ...fields,
-  }).toMap();
+  }).toDoc();
 
 const MEETUPS: AccessCase[] = [
   {
@@ -1351,7 +1351,7 @@ const REPORTS: AccessCase[] = [
     uid: BOB,
     op: 'create',
     path: 'reports/rep1',
-    write: set(new ContentReportModel('meet1', BOB).toMap()),
+    write: set(new ContentReportModel('meet1', BOB).toDoc()),
     allowed: true,
   },
   {

@@ -25,7 +25,7 @@ const march = (day: number) => new Date(2020, 2, day, 12);
 const message = (uuid: string, senderUid: string, day = 1, text = `text ${uuid}`) =>
   new ChatMessageModel({ text, senderUid, sentAt: march(day), uuid });
 const room = (participants: string[], fields: Partial<ChatModel> = {}) =>
-  new ChatModel({ id: 'unused', participants, ...fields }).toMap();
+  new ChatModel({ id: 'unused', participants, ...fields }).toDoc();
 const texts = (manager: ChatManager | undefined) => manager?.messages.map((m) => m.text);
 
 interface HeldUpdate {

@@ -12,13 +12,13 @@ export class AttractionRepository {
   async getForCityId(cityId: string): Promise<AttractionModel[]> {
     const snapshot = await ATTRACTIONS_IN_CITY.on(this.data.store, cityId).get();
     return this.data.badDocuments.decodeAll(ATTRACTIONS_COLLECTION, snapshot.docs, (doc) =>
-      AttractionModel.fromJson(doc.id, doc.data()),
+      AttractionModel.fromDoc(doc.id, doc.data()),
     );
   }
 
   /** A missing document decodes as an empty map and so fails. */
   async getForDocId(id: string): Promise<AttractionModel> {
     const doc = await this.data.store.collection(ATTRACTIONS_COLLECTION).doc(id).get();
-    return AttractionModel.fromJson(doc.id, doc.data());
+    return AttractionModel.fromDoc(doc.id, doc.data());
   }
 }

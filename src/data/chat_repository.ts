@@ -15,7 +15,7 @@ import { declareQuery } from './query_shapes';
 const ROOMS_OF_USER = declareQuery(CHATS_COLLECTION, ['participants', 'array-contains']);
 const ROOMS_OF_MEETUP = declareQuery(CHATS_COLLECTION, ['meetupId', '==']);
 
-const decodeChat = (doc: DocSnapshot) => ChatModel.fromMap(doc.data() ?? {}, doc.id);
+const decodeChat = (doc: DocSnapshot) => ChatModel.fromDoc(doc.id, doc.data() ?? {});
 
 /** A room as last delivered: the stored data it was decoded from, and the record, or undefined when it is bad. */
 interface DecodedRoom {
@@ -89,7 +89,7 @@ export class ChatRepository {
   createChat(participants: readonly string[], meetupId?: string): ChatModel {
     const ref = this.data.store.collection(CHATS_COLLECTION).doc();
     const chat = new ChatModel({ id: ref.id, participants, meetupId });
-    unawaited(ref.set(chat.toMap()));
+    unawaited(ref.set(chat.toDoc()));
     return chat;
   }
 

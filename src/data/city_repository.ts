@@ -17,7 +17,7 @@ export class CityRepository {
     const cities = this.data.badDocuments.decodeAll(
       CITIES_COLLECTION,
       snapshot.docs,
-      (doc) => CityModel.fromMap(doc.data(), doc.id),
+      (doc) => CityModel.fromDoc(doc.id, doc.data()),
       (id) => 'Error while parsing city ' + id,
     );
     return new Map(cities.map((city) => [city.id, city]));

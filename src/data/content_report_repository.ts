@@ -8,6 +8,6 @@ export class ContentReportRepository {
 
   /** Adds the report with a generated id and returns at once; a refused write goes to the uncaught-error hook. */
   saveReport(report: ContentReportModel): void {
-    unawaited(this.data.store.collection(REPORTS_COLLECTION).add(report.toMap()));
+    unawaited(this.data.store.collection(REPORTS_COLLECTION).add(report.toDoc()));
   }
 }

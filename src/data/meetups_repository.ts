@@ -8,7 +8,7 @@ import { declareQuery } from './query_shapes';
 const IN_CITY_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['city', '=='], ['date', '>=']);
 const IN_PLACE_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['place', '=='], ['date', '>=']);
 
-const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromJson(doc.id, doc.data());
+const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromDoc(doc.id, doc.data());
 
 /**
  * A live query's meetups in the store's own order (by "date", then document id), without those that do not
@@ -86,7 +86,7 @@ export class MeetupsRepository extends ObservableValue<MeetupModel | undefined> 
 
   /** Adds the meetup as a new document with a generated id; resolves to that id once the write is acknowledged. */
   static async save(data: DataContext, meetup: MeetupModel): Promise<string> {
-    const ref = await data.store.collection(MEETUPS_COLLECTION).add(meetup.toMap());
+    const ref = await data.store.collection(MEETUPS_COLLECTION).add(meetup.toDoc());
     return ref.id;
   }
 

@@ -5,7 +5,7 @@ import { declareQuery } from './query_shapes';
 
 const IN_CITY = declareQuery(PLACES_COLLECTION, ['cityId', '==']);
 
-const decodePlace = (doc: DocSnapshot) => PlaceModel.fromJson(doc.data() ?? {}, doc.id);
+const decodePlace = (doc: DocSnapshot) => PlaceModel.fromDoc(doc.id, doc.data() ?? {});
 
 /** The collection "places": one document per place, named by the place search's id. */
 export class PlacesRepository {
@@ -28,6 +28,6 @@ export class PlacesRepository {
 
   /** Replaces the whole document, so a member the place no longer has does not linger. */
   set(place: PlaceModel): Promise<void> {
-    return this.data.store.collection(PLACES_COLLECTION).doc(place.id).set(place.toMap());
+    return this.data.store.collection(PLACES_COLLECTION).doc(place.id).set(place.toDoc());
   }
 }

@@ -45,7 +45,7 @@ export class PlacesSearchApi {
     return suggestionsOf(reply).map((suggestion, i) => {
       const prediction = isObject(suggestion) ? suggestion.placePrediction : undefined;
       if (!isObject(prediction)) throw new PlaceSearchError(`Place search: suggestion ${i} has no "placePrediction"`);
-      return PlaceAutocompleteModel.fromJson(prediction);
+      return PlaceAutocompleteModel.fromApiReply(prediction);
     });
   }
 
@@ -53,7 +53,7 @@ export class PlacesSearchApi {
   async details(placeId: string, cityId: string, sessionToken: string): Promise<PlaceModel> {
     const reply = await this.detailsGet(placeId, sessionToken, PLACE_DETAILS_FIELDS);
     // A reply that is not an object (an array, a bare value) has none of the place's members, and fails as such.
-    return PlaceModel.fromJson(isObject(reply) ? { ...reply, cityId } : undefined);
+    return PlaceModel.fromApiReply(isObject(reply) ? { ...reply, cityId } : undefined);
   }
 
   /** The request's body members are written in the order the service documents them. */

@@ -15,7 +15,7 @@ function requireId(stay: StayModel): string {
   return stay.id;
 }
 
-const decodeStay = (doc: DocSnapshot) => StayModel.fromMap(doc.data(), doc.id);
+const decodeStay = (doc: DocSnapshot) => StayModel.fromDoc(doc.id, doc.data());
 
 /**
  * One user's stays, live, and the writes of stays. Writes are started and not awaited: each change comes back
@@ -44,12 +44,12 @@ export class StayRepository {
 
   /** The database assigns the id; the stay arrives in `stays` through the live query. */
   addNew(stay: StayModel): void {
-    unawaited(this.data.store.collection(STAYS_COLLECTION).add(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).add(stay.toDoc()));
   }
 
   /** Rewrites all four fields of an existing document; a missing document fails (uncaught), it is not created. */
   update(stay: StayModel): void {
-    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toDoc()));
   }
 
   delete(stay: StayModel): void {

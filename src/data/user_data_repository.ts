@@ -35,7 +35,7 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
       (snapshot: DocSnapshot) => {
         const data = snapshot.data();
         if (!snapshot.exists || !data) return UserModel.empty(uid);
-        return this.data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+        return this.data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromDoc(uid, data));
       },
     );
   }
@@ -54,7 +54,7 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
     const uid = this.boundUid;
     if (uid === undefined || uid === '') return;
     if (record === this.value) return;
-    await this.data.store.collection(USERS_COLLECTION).doc(uid).set(record.toMap());
+    await this.data.store.collection(USERS_COLLECTION).doc(uid).set(record.toDoc());
   }
 
   /**

@@ -67,7 +67,7 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
         if (!this.read) queueMicrotask(() => this.markRead(binding));
         if (!snapshot.exists) return undefined;
         return this.data.badDocuments.decodeOne(WISHLISTS_COLLECTION, snapshot, () =>
-          WishlistModel.fromMap(snapshot.data(), this.uid),
+          WishlistModel.fromDoc(this.uid, snapshot.data()),
         );
       },
     );
@@ -86,7 +86,7 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
    * live listener, and a refused write goes to the uncaught-error hook.
    */
   static update(data: DataContext, wishlist: WishlistModel): void {
-    unawaited(data.store.collection(WISHLISTS_COLLECTION).doc(wishlist.uid).set(wishlist.toMap()));
+    unawaited(data.store.collection(WISHLISTS_COLLECTION).doc(wishlist.uid).set(wishlist.toDoc()));
   }
 
   /** The owners' uids of every wishlist that lists the attraction, in delivery order. Fails when the read fails. */

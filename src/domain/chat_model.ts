@@ -115,8 +115,8 @@ export class ChatModel {
    * Decodes a "chats" document (an empty map when it has no data). "participants" is required; "messages" and
    * "blockedBy" default to empty lists. A room holding one message that does not decode does not decode either.
    */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): ChatModel {
-    const fields = new FieldReader(CHATS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): ChatModel {
+    const fields = new FieldReader(CHATS_COLLECTION, id, data);
     return new ChatModel({
       id,
       participants: fields.textList('participants'),
@@ -126,7 +126,7 @@ export class ChatModel {
     });
   }
 
-  toMap(): ChatMap {
+  toDoc(): ChatMap {
     const map: ChatMap = {
       participants: [...this.participants],
       messages: this.messages.map((message) => message.toMap()),

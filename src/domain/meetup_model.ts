@@ -79,8 +79,8 @@ export class MeetupModel {
    * Decodes a "meetups" document: the four texts and the timestamp are required, the time and the place may be
    * null or missing; nothing has a default. A time outside the day fails like a mistyped one.
    */
-  static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): MeetupModel {
-    const fields = new FieldReader(MEETUPS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): MeetupModel {
+    const fields = new FieldReader(MEETUPS_COLLECTION, id, data);
     const timeInMinutes = fields.integerOrAbsent('timeInMinutes');
     if (timeInMinutes !== undefined && !isTimeOfDay(timeInMinutes)) {
       throw fields.fail('timeInMinutes', 'is not a time of day (0 to 1439)');
@@ -98,7 +98,7 @@ export class MeetupModel {
   }
 
   /** All seven keys in their stored order; an absent time or place is an explicit null. */
-  toMap(): MeetupMap {
+  toDoc(): MeetupMap {
     return {
       title: this.title,
       description: this.description,

@@ -25,12 +25,12 @@ const bare = {
 };
 
 function placeOf(extra: Record<string, unknown> = {}): PlaceModel {
-  return PlaceModel.fromJson({ ...bare, ...extra });
+  return PlaceModel.fromApiReply({ ...bare, ...extra });
 }
 
 describe('PlaceModel decoding', () => {
   it('reads a completed details response, ignoring members it does not keep', () => {
-    const place = PlaceModel.fromJson(completed);
+    const place = PlaceModel.fromApiReply(completed);
     expect({ ...place }).toEqual({
       id: 'ChIJbelem',
       displayName: 'Belém Tower',
@@ -79,7 +79,7 @@ describe('PlaceModel decoding', () => {
     ['an empty map', {}],
     ['no map at all', undefined],
   ])('fails with "Failed to load place." for %s', (_case, map) => {
-    const decode = () => PlaceModel.fromJson(map as Record<string, unknown> | undefined);
+    const decode = () => PlaceModel.fromApiReply(map as Record<string, unknown> | undefined);
     expect(decode).toThrow(PlaceFormatError);
     expect(decode).toThrow(new Error(PLACE_FORMAT_MESSAGE));
   });
@@ -87,7 +87,7 @@ describe('PlaceModel decoding', () => {
   it('names the document and member in the failure’s detail', () => {
     let failure: unknown;
     try {
-      PlaceModel.fromJson({ ...bare, types: ['cafe', 3] }, 'doc1');
+      PlaceModel.fromDoc('doc1', { ...bare, types: ['cafe', 3] });
     } catch (error) {
       failure = error;
     }
@@ -100,7 +100,7 @@ describe('PlaceModel decoding', () => {
 
 describe('PlaceModel encoding', () => {
   it('writes the members in the stored order, and the optional ones last', () => {
-    const map = PlaceModel.fromJson(completed).toMap();
+    const map = PlaceModel.fromApiReply(completed).toDoc();
     expect(Object.keys(map)).toEqual([
       'id',
       'displayName',
@@ -124,9 +124,9 @@ describe('PlaceModel encoding', () => {
   });
 
   it('leaves out the keys of an absent summary and address rather than writing null', () => {
-    const map = placeOf({ editorialSummary: null }).toMap();
+    const map = placeOf({ editorialSummary: null }).toDoc();
     expect(Object.keys(map)).toEqual(['id', 'displayName', 'location', 'types', 'googleMapsUri', 'cityId']);
-    const again = PlaceModel.fromJson(map);
+    const again = PlaceModel.fromDoc(map.id, map);
     expect(again.editorialSummary).toBeUndefined();
     expect(again.shortFormattedAddress).toBeUndefined();
   });
@@ -135,22 +135,22 @@ describe('PlaceModel encoding', () => {
     ['a completed details response', completed],
     ['a place without the optional members', bare],
   ])('decodes its own encoding to the same field values: %s', (_case, source) => {
-    const place = PlaceModel.fromJson(source);
-    const again = PlaceModel.fromJson(place.toMap());
+    const place = PlaceModel.fromApiReply(source);
+    const again = PlaceModel.fromDoc(place.id, place.toDoc());
     expect({ ...again }).toEqual({ ...place });
-    expect(again.toMap()).toEqual(place.toMap());
+    expect(again.toDoc()).toEqual(place.toDoc());
   });
 
   it('cannot be changed through its encoding or its types', () => {
-    const place = PlaceModel.fromJson(completed);
-    place.toMap().types.push('bar');
+    const place = PlaceModel.fromApiReply(completed);
+    place.toDoc().types.push('bar');
     expect(place.isNightlife).toBe(false);
     expect(Object.isFrozen(place.types)).toBe(true);
   });
 });
 
 describe('PlaceModel.matches', () => {
-  const place = PlaceModel.fromJson(completed);
+  const place = PlaceModel.fromApiReply(completed);
   const noExtras = placeOf();
 
   it.each([

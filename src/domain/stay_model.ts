@@ -92,8 +92,8 @@ export class StayModel implements Equatable {
    * Decodes a "stays" document; a missing or mistyped field, or a departure before the arrival, fails with a
    * `DecodingError` naming the document and key.
    */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): StayModel {
-    const fields = new FieldReader(STAYS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): StayModel {
+    const fields = new FieldReader(STAYS_COLLECTION, id, data);
     const cityId = fields.text('city');
     const userId = fields.text('uid');
     const startDate = fields.date('start');
@@ -129,7 +129,7 @@ export class StayModel implements Equatable {
     return new Date(this.end);
   }
 
-  toMap(): StayMap {
+  toDoc(): StayMap {
     return {
       city: this.cityId,
       uid: this.userId,
