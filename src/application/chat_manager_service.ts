@@ -9,12 +9,8 @@ import type { AnalyticsService } from './analytics_service';
 import type { AuthService } from './auth_service';
 import type { UserDataService } from './user_data_service';
 
-/** What a room's manager does through its service. */
-export interface ChatActions {
-  /** Starts the write of one message; settles when the database has it or refuses it. */
-  send(roomId: string, message: ChatMessageModel): Promise<void>;
-  block(roomId: string): void;
-  unblock(roomId: string): void;
+/** What a room's manager tells its service; its writes go to the repository itself. */
+interface ChatManagerEvents {
   /** @param receivedMessages whether the room already held a message of another member. */
   logSent(receivedMessages: boolean): void;
   /** The manager's own messages changed outside a snapshot: the list of rooms may have to be ordered again. */
@@ -50,7 +46,8 @@ export class ChatManager extends NotifyingService {
     chat: ChatModel,
     /** The signed-in uid when the manager was made; never changes. */
     private readonly uid: string,
-    private readonly actions: ChatActions,
+    private readonly repository: ChatRepository,
+    private readonly events: ChatManagerEvents,
   ) {
     super();
     this.record = chat;
@@ -132,7 +129,7 @@ export class ChatManager extends NotifyingService {
     this.outgoing.push(outgoing);
     this.changed();
     this.write(outgoing);
-    this.actions.logSent(this.record.messages.some((m) => m.senderUid !== this.uid));
+    this.events.logSent(this.record.messages.some((m) => m.senderUid !== this.uid));
   }
 
   /** Sends a refused message again, the same message with the same uuid; anything else is ignored. */
@@ -146,15 +143,15 @@ export class ChatManager extends NotifyingService {
 
   /** Changes nothing here: `blockedByUser` turns when the live list delivers the changed room. */
   block(): void {
-    this.actions.block(this.record.id);
+    this.repository.blockChat(this.record.id, this.uid);
   }
 
   unblock(): void {
-    this.actions.unblock(this.record.id);
+    this.repository.unblockChat(this.record.id, this.uid);
   }
 
   private write(outgoing: OutgoingMessage): void {
-    this.actions.send(this.record.id, outgoing.message).then(
+    this.repository.addMessage(this.record.id, outgoing.message).then(
       () => {
         outgoing.stored = true;
         this.dropStored();
@@ -182,7 +179,7 @@ export class ChatManager extends NotifyingService {
   private changed(): void {
     this.cachedMessages = undefined;
     this.notify();
-    this.actions.changed();
+    this.events.changed();
   }
 }
 
@@ -201,7 +198,7 @@ export class ChatManagerService extends NotifyingService {
   /** Room id → manager; nothing relies on its order. */
   private readonly managers = new Map<string, ChatManager>();
   private cachedChatList: { version: number; managers: readonly ChatManager[] } | undefined;
-  private readonly actions: ChatActions;
+  private readonly events: ChatManagerEvents;
   private readonly unsubscribes: Unsubscribe[];
 
   constructor(
@@ -212,10 +209,7 @@ export class ChatManagerService extends NotifyingService {
   ) {
     super();
     this.repository = new ChatRepository(data);
-    this.actions = {
-      send: (roomId, message) => this.sendMessage(roomId, message),
-      block: (roomId) => this.blockChat(roomId),
-      unblock: (roomId) => this.unblockChat(roomId),
+    this.events = {
       logSent: (received) => this.analytics.logSentChatMessage(received),
       changed: () => this.notify(),
     };
@@ -254,18 +248,6 @@ export class ChatManagerService extends NotifyingService {
   /** Undefined while the live list has not delivered the room (or after the user changed). */
   getChatById(roomId: string): ChatManager | undefined {
     return this.managers.get(roomId);
-  }
-
-  sendMessage(roomId: string, message: ChatMessageModel): Promise<void> {
-    return this.repository.addMessage(roomId, message);
-  }
-
-  blockChat(roomId: string): void {
-    this.repository.blockChat(roomId, this.uid);
-  }
-
-  unblockChat(roomId: string): void {
-    this.repository.unblockChat(roomId, this.uid);
   }
 
   /**
@@ -371,6 +353,6 @@ export class ChatManagerService extends NotifyingService {
   }
 
   private newManager(chat: ChatModel): ChatManager {
-    return new ChatManager(chat, this.uid, this.actions);
+    return new ChatManager(chat, this.uid, this.repository, this.events);
   }
 }
