@@ -126,13 +126,12 @@ describe('StayRepository.findStaysInCity', () => {
     ];
     for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toDoc());
 
-    const found = await StayRepository.findStaysInCity(
-      memoryDataContext(store),
-      'lis',
-      march(5),
-      'me',
-      stay('me', 5, 10).endDate,
-    );
+    const found = await new StayRepository(memoryDataContext(store)).findStaysInCity({
+      cityId: 'lis',
+      from: march(5),
+      to: stay('me', 5, 10).endDate,
+      excludeUid: 'me',
+    });
     expect(found.map((s) => s.id).sort()).toEqual(['around', 'ends-on-arrival', 'inside', 'starts-on-departure']);
   });
 
@@ -146,7 +145,12 @@ describe('StayRepository.findStaysInCity', () => {
       .collection('stays')
       .doc('bad')
       .set({ ...stay('u2', 6, 7).toDoc(), uid: 5 });
-    const found = await StayRepository.findStaysInCity(data, 'lis', march(5), 'me', march(10));
+    const found = await new StayRepository(data).findStaysInCity({
+      cityId: 'lis',
+      from: march(5),
+      to: march(10),
+      excludeUid: 'me',
+    });
     expect(found.map((s) => s.id)).toEqual(['good']);
     expect(data.crash.errors.map((e) => (e.error as Error).message)).toEqual(['stays/bad: "uid" is not text']);
   });

@@ -15,6 +15,15 @@ function requireId(stay: StayModel): string {
   return stay.id;
 }
 
+/** What `findStaysInCity` looks for. */
+export interface StaysInCityQuery {
+  cityId: string;
+  from: Date;
+  to: Date;
+  /** Whose stays are left out: the asking user's own. */
+  excludeUid: string;
+}
+
 const decodeStay = (doc: DocSnapshot) => StayModel.fromDoc(doc.id, doc.data());
 
 /**
@@ -57,24 +66,19 @@ export class StayRepository {
   }
 
   /**
-   * Other users' stays in `cityId` that share an instant with the window from `start` to `end`, both ends
-   * exclusive, in delivery order, without those that do not decode (reported). Fails when the query fails.
+   * Stays in `cityId` of users other than `excludeUid` that share an instant with the window from `from` to `to`,
+   * both ends exclusive, in delivery order, without those that do not decode (reported). Fails when the query
+   * fails. Reads once; `stays` is not involved.
    */
-  static async findStaysInCity(
-    data: DataContext,
-    cityId: string,
-    start: Date,
-    userId: string,
-    end: Date,
-  ): Promise<StayModel[]> {
+  async findStaysInCity({ cityId, from, to, excludeUid }: StaysInCityQuery): Promise<StayModel[]> {
     const snapshot = await OVERLAPPING_STAYS.on(
-      data.store,
+      this.data.store,
       cityId,
-      Timestamp.fromDate(start),
-      Timestamp.fromDate(end),
-      userId,
+      Timestamp.fromDate(from),
+      Timestamp.fromDate(to),
+      excludeUid,
     ).get();
-    return data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay);
+    return this.data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay);
   }
 
   dispose(): void {
