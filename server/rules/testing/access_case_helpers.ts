@@ -1,9 +1,9 @@
 /**
- * How an access case is played, shared by the runners of server/rules/access_cases.ts that speak our own
+ * How an access case is played, shared by the runners of server/rules/testing/access_cases.ts that speak our own
  * DocumentStore interface or need the documents a case starts from and leaves behind.
  */
-import { DocumentData, DocumentStore, Query } from '../../src/platform/document_store/types';
-import { applySet, applyUpdate, parseUpdateData, validateSetData } from '../../src/platform/document_store/values';
+import { DocumentData, DocumentStore, Query } from '../../../src/platform/document_store/types';
+import { applySet, applyUpdate, parseUpdateData, validateSetData } from '../../../src/platform/document_store/values';
 import type { AccessCase } from './access_cases';
 
 export function splitPath(path: string): { collection: string; id: string } {

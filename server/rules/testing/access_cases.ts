@@ -11,11 +11,11 @@ import {
   GeoPoint,
   Timestamp,
   WhereOp,
-} from '../../src/platform/document_store/types';
-import { ContentReportModel } from '../../src/domain/content_report_model';
-import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
-import { PlaceModel } from '../../src/domain/place_model';
-import type { AccessOp } from './policy';
+} from '../../../src/platform/document_store/types';
+import { ContentReportModel } from '../../../src/domain/content_report_model';
+import { MeetupModel, type MeetupFields } from '../../../src/domain/meetup_model';
+import { PlaceModel } from '../../../src/domain/place_model';
+import type { AccessOp } from '../policy';
 
 export type AccessWrite =
   /** setDoc: replaces the whole document (a create when none is stored, else an update). */
