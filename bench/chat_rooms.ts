@@ -63,7 +63,7 @@ function rooms(uid: string): [string, DocumentData][] {
     }
     rows.push([
       `room${String(r).padStart(3, '0')}`,
-      new ChatModel({ id: '', participants: [uid, other], messages }).toMap(),
+      new ChatModel({ id: '', participants: [uid, other], messages }).toDoc(),
     ]);
   }
   return rows;
@@ -186,7 +186,7 @@ async function memoryStore(
   const all: number[] = [];
   for (let run = 0; run < 5; run++) {
     const t0 = performance.now();
-    for (const [id, data] of rows) ChatModel.fromMap(data, id);
+    for (const [id, data] of rows) ChatModel.fromDoc(id, data);
     all.push(performance.now() - t0);
   }
   console.log(summary(`decoding all ${ROOMS} rooms, for comparison`, all));

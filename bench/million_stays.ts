@@ -104,6 +104,7 @@ async function overlapQueries(url: string, pid: number, label: string, asks: rea
   const { uid, token } = await signUp(url);
   const client = connectClient(`${url.replace(/^http/, 'ws')}/v1/documents`, new TestSession(token));
   const data = dataContextOver(client, undefined, () => uid);
+  const repository = new StayRepository(data);
   const run = async (list: readonly OverlapAsk[]) => {
     const times: number[] = [];
     let found = 0;
@@ -111,7 +112,7 @@ async function overlapQueries(url: string, pid: number, label: string, asks: rea
     const client = process.cpuUsage();
     for (const { city, start, end } of list) {
       const t0 = performance.now();
-      found += (await StayRepository.findStaysInCity(data, city, start, uid, end)).length;
+      found += (await repository.findStaysInCity({ cityId: city, from: start, to: end, excludeUid: uid })).length;
       times.push(performance.now() - t0);
     }
     const { user, system } = process.cpuUsage(client);

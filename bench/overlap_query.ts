@@ -28,12 +28,12 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** Times each ask; returns the times and the stays found per ask. */
 async function ask(store: DocumentStore, asks: readonly OverlapAsk[]): Promise<{ times: number[]; each: number }> {
-  const data = dataContextOver(store, undefined, () => 'user1');
+  const repository = new StayRepository(dataContextOver(store, undefined, () => 'user1'));
   const times: number[] = [];
   let found = 0;
   for (const { city, start, end } of asks) {
     const t0 = performance.now();
-    found += (await StayRepository.findStaysInCity(data, city, start, 'user1', end)).length;
+    found += (await repository.findStaysInCity({ cityId: city, from: start, to: end, excludeUid: 'user1' })).length;
     times.push(performance.now() - t0);
   }
   return { times, each: found / asks.length };

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
           .collection('places')
           .doc(`ChIJbenchPlace${String(i).padStart(5, '0')}`)
           .set(
-            PlaceModel.fromJson({
+            PlaceModel.fromApiReply({
               id: `ChIJbenchPlace${String(i).padStart(5, '0')}`,
               displayName: { text: `Bench place ${i}` },
               location: { latitude: LISBON.latitude + i * 1e-5, longitude: LISBON.longitude },
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
               cityId: CITY,
               editorialSummary: { text: `A place the bench stored, number ${i}, with a sentence of summary.` },
               shortFormattedAddress: `Rua do Banco ${i}, Lisboa`,
-            }).toMap(),
+            }).toDoc(),
           ),
       ),
     );

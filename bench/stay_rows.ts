@@ -26,7 +26,7 @@ export function* stayRows(count: number, years = 1): Generator<[string, Document
       startDate: start,
       endDate: end,
     });
-    yield [`stay${i}`, stay.toMap()];
+    yield [`stay${i}`, stay.toDoc()];
   }
 }
 
@@ -57,7 +57,7 @@ export function* referenceStays(count: number): Generator<[string, DocumentData]
       startDate: new Date(2026, 5, 2 + (i % 3)),
       endDate: new Date(2026, 5, 5 + (i % 3)),
     });
-    yield [`reference${i}`, stay.toMap()];
+    yield [`reference${i}`, stay.toDoc()];
   }
 }
 

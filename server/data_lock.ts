@@ -25,7 +25,8 @@ export interface DataDirLock {
 
 export class DataDirInUseError extends Error {}
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this pid exists, whoever owns it. */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -65,7 +66,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
       const holder = readLock(path);
-      if (holder && holder.pid !== process.pid && isAlive(holder.pid)) {
+      if (holder && holder.pid !== process.pid && isProcessAlive(holder.pid)) {
         const where = holder.url ? ` at ${holder.url}` : '';
         throw new DataDirInUseError(
           `The data folder ${dataDir} is in use by another Tolva server (pid ${holder.pid})${where}. ` +

@@ -20,7 +20,7 @@ const SOURCES = [
   'babel.config.js',
   'scripts/babel_barrel_imports.js',
   'metro.config.js',
-  'scripts/build_settings.js',
+  'server/build_settings.js',
   // This file's own steps after the export (preloads, precompression) shape the build too.
   'server/web.ts',
 ];
@@ -33,7 +33,7 @@ function newestMtime(path: string): number {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- shared with Metro's CommonJS config
-const { settingsKey } = require('../scripts/build_settings') as { settingsKey: (env?: NodeJS.ProcessEnv) => string };
+const { settingsKey } = require('./build_settings') as { settingsKey: (env?: NodeJS.ProcessEnv) => string };
 
 /** Where a build records the key of the settings it inlined. */
 const SETTINGS_KEY_FILE = 'build-settings-key.txt';

@@ -12,7 +12,7 @@ import { exportValue } from './export_format';
 
 const user = (name: string) => ({ name, username: name.toLowerCase(), pic: '', bio: '' });
 const meetup = (title: string, owner: string) =>
-  new MeetupModel({ title, description: 'd', date: new Date(2025, 6, 4), owner, city: 'lisbon' }).toMap();
+  new MeetupModel({ title, description: 'd', date: new Date(2025, 6, 4), owner, city: 'lisbon' }).toDoc();
 const report = (meetupId: string, reporterUid: string) => ({ meetupId, reporterUid });
 
 /** A dump of the given documents ("collection/id" → data) in the export form. */

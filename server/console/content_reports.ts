@@ -81,16 +81,16 @@ export function listReports(db: SqliteDatabase): Array<ReportLine | BadReportLin
     return row && decodeDocument(JSON.parse(row.data));
   };
   // A document the app could not read shows as missing; `npm run db -- check` names what is wrong with it.
-  const meetupOf = (id: string) => readable(() => MeetupModel.fromJson(id, stored(MEETUPS_COLLECTION, id)));
+  const meetupOf = (id: string) => readable(() => MeetupModel.fromDoc(id, stored(MEETUPS_COLLECTION, id)));
   const nameOf = (uid: string) =>
     readable(() => {
       const data = stored(USERS_COLLECTION, uid);
-      return data && UserModel.fromMap(data, uid).name;
+      return data && UserModel.fromDoc(uid, data).name;
     });
   return rows.map(({ id, data }) => {
     let report: ContentReportModel;
     try {
-      report = ContentReportModel.fromJson(id, decodeDocument(JSON.parse(data)));
+      report = ContentReportModel.fromDoc(id, decodeDocument(JSON.parse(data)));
     } catch (e) {
       return { report: id, problem: (e as Error).message };
     }

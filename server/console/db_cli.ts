@@ -22,6 +22,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 import { dataDirFromEnv, openDatabase, type SqliteDatabase } from '../database';
+import { isProcessAlive } from '../data_lock';
 import { DocumentServer } from '../documents/document_server';
 import { listCrashes, listEvents } from '../telemetry/telemetry';
 import { decodeDocument } from '@tolva/document-store/wire_codec';
@@ -180,16 +181,6 @@ function storedDocuments(dataDir: string): { entries: DocumentEntry[]; unreadabl
   return { entries, unreadable };
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -201,7 +192,7 @@ function parseJson(text: string): unknown {
 /** Writes the read and checked documents of `text`: through the running server when there is one. */
 async function importDump(text: string, entries: readonly DocumentEntry[], options: ConsoleOptions): Promise<string> {
   const running = readAdminToken(options.dataDir);
-  if (running && processAlive(running.pid)) {
+  if (running && isProcessAlive(running.pid)) {
     const env = options.env ?? process.env;
     const base = running.url ?? `http://127.0.0.1:${env.PORT || 8080}`;
     let response: Response;

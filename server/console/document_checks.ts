@@ -15,19 +15,19 @@ import type { DocumentEntry } from './export_format';
 
 /** The records the app decodes, by collection; the others have no decoder of their own yet. */
 const DECODERS = new Map<string, (data: DocumentEntry['data'], id: string) => unknown>([
-  ['stays', (data, id) => StayModel.fromMap(data, id)],
-  ['users', (data, id) => UserModel.fromMap(data, id)],
-  ['cities', (data, id) => CityModel.fromMap(data, id)],
-  ['attractions', (data, id) => AttractionModel.fromJson(id, data)],
+  ['stays', (data, id) => StayModel.fromDoc(id, data)],
+  ['users', (data, id) => UserModel.fromDoc(id, data)],
+  ['cities', (data, id) => CityModel.fromDoc(id, data)],
+  ['attractions', (data, id) => AttractionModel.fromDoc(id, data)],
   ['places', decodePlace],
-  ['meetups', (data, id) => MeetupModel.fromJson(id, data)],
-  ['reports', (data, id) => ContentReportModel.fromJson(id, data)],
+  ['meetups', (data, id) => MeetupModel.fromDoc(id, data)],
+  ['reports', (data, id) => ContentReportModel.fromDoc(id, data)],
 ]);
 
 /** A place's failure says only "Failed to load place." to the app; the console names the member. */
 function decodePlace(data: DocumentEntry['data'], id: string): PlaceModel {
   try {
-    return PlaceModel.fromJson(data, id);
+    return PlaceModel.fromDoc(id, data);
   } catch (e) {
     throw e instanceof PlaceFormatError ? new Error(e.detail) : e;
   }

@@ -154,10 +154,10 @@ describeWithFirestoreEmulator('npm run db -- import --firebase on the Firestore 
       const expected = CATALOGUE.filter((entry) => entry.collection === name);
       expect(stored.docs.map((d) => d.id).sort()).toEqual(expected.map((e) => e.id).sort());
     }
-    const cities = (await store.collection('cities').get()).docs.map((d) => CityModel.fromMap(d.data(), d.id));
+    const cities = (await store.collection('cities').get()).docs.map((d) => CityModel.fromDoc(d.id, d.data()));
     expect(cities.find((city) => city.id === 'lisbon')).toMatchObject({ name: 'Lisbon', latitude: 38.7223 });
     const attractions = await store.collection('attractions').where('city', '==', 'lisbon').get();
-    expect(attractions.docs.map((d) => AttractionModel.fromJson(d.id, d.data()).id)).toContain('lisbon-belem-tower');
+    expect(attractions.docs.map((d) => AttractionModel.fromDoc(d.id, d.data()).id)).toContain('lisbon-belem-tower');
   });
 
   it('refuses a file with a bad document, writing none of it', async () => {

@@ -181,6 +181,27 @@ interface ServerListener {
   stop: Unsubscribe;
 }
 
+/** A listener before its first push; `stop` is set once the engine has it. */
+function newListener(
+  id: number,
+  collection: string,
+  docId: string | undefined,
+  filters: readonly Filter[],
+): ServerListener {
+  return {
+    id,
+    collection,
+    docId,
+    filters,
+    sent: [],
+    started: false,
+    behind: false,
+    streaming: false,
+    missed: false,
+    stop: () => undefined,
+  };
+}
+
 class Connection {
   helloDone = false;
   /** Its hello was refused: the rest of what it sent is ignored until it closes. */
@@ -947,18 +968,7 @@ export class DocumentServer {
     let listener: ServerListener;
     if (m.t === 'listen-doc') {
       const [collection, id] = docAddress(m.path);
-      listener = {
-        id: r,
-        collection,
-        docId: id,
-        filters: [],
-        sent: [],
-        started: false,
-        behind: false,
-        streaming: false,
-        missed: false,
-        stop: () => undefined,
-      };
+      listener = newListener(r, collection, id, []);
       listener.stop = this.store.listenDoc(collection, id, (snap) => this.pushDoc(connection, listener, snap));
     } else {
       if (connection.queryListeners >= MAX_QUERY_LISTENERS) {
@@ -971,18 +981,7 @@ export class DocumentServer {
       const filters = filtersOf(m.where);
       if (!this.allowedQuery(connection, collection, filters)) throw denied();
       const query = compileQuery(filters);
-      listener = {
-        id: r,
-        collection,
-        docId: undefined,
-        filters,
-        sent: [],
-        started: false,
-        behind: false,
-        streaming: false,
-        missed: false,
-        stop: () => undefined,
-      };
+      listener = newListener(r, collection, undefined, filters);
       listener.stop = this.store.listenQueryChanges(collection, query, (c) => this.pushQuery(connection, listener, c));
       connection.queryListeners++;
     }

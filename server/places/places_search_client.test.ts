@@ -22,7 +22,7 @@ interface Received {
 class RecordingServer {
   readonly received: Received[] = [];
   reply: (request: Received) => { status?: number; body: string } = () => ({ body: '{"suggestions":[]}' });
-  private readonly _server: Server = createServer((req, res) => {
+  private readonly server: Server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -36,15 +36,15 @@ class RecordingServer {
   url = '';
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    const address = this._server.address();
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address();
     this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   }
 
   close(): Promise<void> {
     return new Promise((resolve) => {
-      this._server.closeAllConnections();
-      this._server.close(() => resolve());
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
     });
   }
 }
@@ -254,6 +254,6 @@ describe('against the back end’s stand-in', () => {
     expect(place).toMatchObject({ id: tower?.id, displayName: 'Belém Tower', cityId: 'lisbon' });
     // The place the app then stores is the catalogue's own document for it.
     const seeded = CATALOGUE.find((entry) => entry.collection === 'places' && entry.id === tower?.id);
-    expect(place.toMap()).toEqual(seeded?.data);
+    expect(place.toDoc()).toEqual(seeded?.data);
   });
 });

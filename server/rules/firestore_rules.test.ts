@@ -29,8 +29,8 @@ import {
 
 import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
 import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
-import { storedDocuments } from './access_case_helpers';
-import { ACCESS_CASES, AccessCase } from './access_cases';
+import { storedDocuments } from './testing/access_case_helpers';
+import { ACCESS_CASES, AccessCase } from './testing/access_cases';
 
 // The emulator's first requests take seconds, more on a loaded machine.
 const HOOK_TIMEOUT_MS = 60_000;

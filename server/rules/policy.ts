@@ -1,7 +1,7 @@
 /**
  * The access policy of the embedded back end: the same decisions as firestore.rules and storage.rules, made over
  * plain stored values. The rule for each collection is written to read like its counterpart in firestore.rules;
- * server/rules/access_cases.ts holds the cases both must agree on.
+ * server/rules/testing/access_cases.ts holds the cases both must agree on.
  */
 import { DocumentData, Timestamp, WhereOp } from '@tolva/document-store';
 import { compareValues, isPlainObject, valuesEqual } from '@tolva/document-store/values';

@@ -30,67 +30,67 @@ export function stayDurationDays(start: Date, end: Date): number {
  * send goes to the uncaught-error hook without touching the operation that logged it.
  */
 export class AnalyticsService {
-  constructor(private readonly _analytics: Analytics) {}
+  constructor(private readonly analytics: Analytics) {}
 
   logAccountCreate(): void {
-    this._send(AnalyticsEvents.accountCreate);
+    this.send(AnalyticsEvents.accountCreate);
   }
 
   /** @param code the authentication error code without its "auth/" prefix, e.g. "email-already-in-use". */
   logAccountCreateError(code: string): void {
-    this._send(AnalyticsEvents.accountCreateError, { code });
+    this.send(AnalyticsEvents.accountCreateError, { code });
   }
 
   logAccountLogin(): void {
-    this._send(AnalyticsEvents.accountLogin);
+    this.send(AnalyticsEvents.accountLogin);
   }
 
   /** @param code the authentication error code without its "auth/" prefix, e.g. "wrong-password". */
   logAccountLoginError(code: string): void {
-    this._send(AnalyticsEvents.accountLoginError, { code });
+    this.send(AnalyticsEvents.accountLoginError, { code });
   }
 
   /** A new stay was added (not an existing one updated). */
   logCreatedStay(cityId: string, start: Date, end: Date): void {
-    this._send(AnalyticsEvents.createdStay, { city_id: cityId, duration: stayDurationDays(start, end) });
+    this.send(AnalyticsEvents.createdStay, { city_id: cityId, duration: stayDurationDays(start, end) });
   }
 
   logDeletedStay(cityId: string, start: Date, end: Date): void {
-    this._send(AnalyticsEvents.deletedStay, { city_id: cityId, duration: stayDurationDays(start, end) });
+    this.send(AnalyticsEvents.deletedStay, { city_id: cityId, duration: stayDurationDays(start, end) });
   }
 
   /** No one-to-one room with the other user exists and a new one is about to be created. */
   logCreatedChat(): void {
-    this._send(AnalyticsEvents.createdChat);
+    this.send(AnalyticsEvents.createdChat);
   }
 
   /** @param receivedMessages whether the room held a message of another user before this one was sent. */
   logSentChatMessage(receivedMessages: boolean): void {
-    this._send(AnalyticsEvents.sentChatMessage, { received_messages: receivedMessages ? 'true' : 'false' });
+    this.send(AnalyticsEvents.sentChatMessage, { received_messages: receivedMessages ? 'true' : 'false' });
   }
 
   /** @param placeId the meetup's place, or undefined/null/empty when it has none. */
   logCreatedMeetup(cityId: string, placeId?: string | null): void {
-    this._send(AnalyticsEvents.createdMeetup, { city_id: cityId, place_id: placeId ?? '' });
+    this.send(AnalyticsEvents.createdMeetup, { city_id: cityId, place_id: placeId ?? '' });
   }
 
   logJoinedMeetup(): void {
-    this._send(AnalyticsEvents.joinedMeetup);
+    this.send(AnalyticsEvents.joinedMeetup);
   }
 
   /** @param attractionId the attraction's own id, sent under the key "city_id" that the event's reports know. */
   logAddedToWishlist(attractionId: string): void {
-    this._send(AnalyticsEvents.addedToWishlist, { city_id: attractionId });
+    this.send(AnalyticsEvents.addedToWishlist, { city_id: attractionId });
   }
 
   logAccountDelete(): void {
-    this._send(AnalyticsEvents.accountDelete);
+    this.send(AnalyticsEvents.accountDelete);
   }
 
-  private _send(name: string, params?: AnalyticsParams): void {
+  private send(name: string, params?: AnalyticsParams): void {
     let sent: Promise<void>;
     try {
-      sent = this._analytics.logEvent(name, params);
+      sent = this.analytics.logEvent(name, params);
     } catch (error) {
       // An implementation that throws at once must not break the caller either.
       sent = Promise.reject(error);

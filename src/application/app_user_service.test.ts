@@ -78,7 +78,7 @@ describe('AppUserService writes', () => {
     const { service, stored, ada } = await signedInAsAda();
     service.updateUserData('Ada L', 'ada_lovelace', 'Engines');
     expect(await stored(ada)).toEqual({ name: 'Ada L', username: 'ada_lovelace', pic: 'ada-pic', bio: 'Engines' });
-    expect(service.userData?.toMap()).toEqual(await stored(ada));
+    expect(service.userData?.toDoc()).toEqual(await stored(ada));
   });
 
   it.each<[name: string, username: string, problems: ProfileProblems]>([

@@ -30,25 +30,25 @@ function usernameProblem(username: string): string | undefined {
  * its own, apart from the directory's cache.
  */
 export class AppUserService extends NotifyingService {
-  private readonly _repository: UserDataRepository;
-  private readonly _unsubscribes: Unsubscribe[];
+  private readonly repository: UserDataRepository;
+  private readonly unsubscribes: Unsubscribe[];
 
   constructor(
-    private readonly _authService: AuthService,
+    private readonly authService: AuthService,
     data: DataContext,
   ) {
     super();
-    this._repository = new UserDataRepository(data);
-    this._unsubscribes = [
-      this._repository.addListener(() => this.notifyListeners()),
-      this._authService.addListener(() => this._repository.initialize(this._authService.value)),
+    this.repository = new UserDataRepository(data);
+    this.unsubscribes = [
+      this.repository.addListener(() => this.notify()),
+      this.authService.addListener(() => this.repository.initialize(this.authService.value)),
     ];
-    this._repository.initialize(this._authService.value);
+    this.repository.initialize(this.authService.value);
   }
 
   /** Undefined until the current user's record has been read; the empty record while the user has no document. */
   get userData(): UserModel | undefined {
-    return this._repository.value;
+    return this.repository.value;
   }
 
   /**
@@ -60,8 +60,8 @@ export class AppUserService extends NotifyingService {
   async saveProfile(name: string, username: string, bio: string): Promise<ProfileProblems> {
     const problems: ProfileProblems = { name: nameProblem(name), username: usernameProblem(username) };
     if (problems.name !== undefined || problems.username !== undefined) return problems;
-    const owner = await this._repository.findUidByUsername(username);
-    if (owner !== undefined && owner !== this._authService.value) {
+    const owner = await this.repository.findUidByUsername(username);
+    if (owner !== undefined && owner !== this.authService.value) {
       return { username: 'This username is taken. Please try another.' };
     }
     this.updateUserData(name, username, bio);
@@ -74,14 +74,14 @@ export class AppUserService extends NotifyingService {
    */
   updateUserData(name: string, username: string, bio: string): void {
     const pic = this.userData?.pic ?? '';
-    unawaited(this._repository.write(new UserModel({ name, username, bio, pic })));
+    unawaited(this.repository.write(new UserModel({ name, username, bio, pic })));
   }
 
   /** Changes the picture, keeping name, username and bio as they are now. Returns at once, like `updateUserData`. */
   updateUserProfilePic(uuid: string): void {
     const current = this.userData ?? new UserModel();
     unawaited(
-      this._repository.write(
+      this.repository.write(
         new UserModel({ name: current.name, username: current.username, bio: current.bio, pic: uuid }),
       ),
     );
@@ -89,12 +89,12 @@ export class AppUserService extends NotifyingService {
 
   /** Overwrites the user's record with the deleted-account record; fails when the write fails. */
   deleteAccount(): Promise<void> {
-    return this._repository.write(UserModel.deletedAccount());
+    return this.repository.write(UserModel.deletedAccount());
   }
 
   override dispose(): void {
-    for (const unsubscribe of this._unsubscribes) unsubscribe();
-    this._repository.dispose();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.repository.dispose();
     super.dispose();
   }
 }

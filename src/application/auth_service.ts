@@ -57,43 +57,43 @@ function bareAuthCode(code: string): string {
  * follows the uid ends its live queries while they are still allowed, rather than having them refused.
  */
 export class AuthService extends ObservableValue<string> {
-  private readonly _auth: AuthBackend;
-  private readonly _crash: CrashReporter;
-  private readonly _analytics: AnalyticsService;
-  private readonly _tokens: FcmTokensService;
-  private readonly _stopFollowing: () => void;
+  private readonly auth: AuthBackend;
+  private readonly crash: CrashReporter;
+  private readonly analytics: AnalyticsService;
+  private readonly tokens: FcmTokensService;
+  private readonly stopFollowing: () => void;
   /** Back-end calls of this service under way; the changes they cause are set by the calls' own steps. */
-  private _ownCalls = 0;
+  private ownCalls = 0;
 
   /** Takes the sign-in the back end kept from an earlier run; the caller has waited for `auth.ready()`. */
   constructor(deps: AuthServiceDeps) {
     super('');
-    this._auth = deps.auth;
-    this._crash = deps.crash;
-    this._analytics = deps.analytics;
-    this._tokens = new FcmTokensService(deps.auth, deps.push, new FcmTokenRepository(deps.store));
+    this.auth = deps.auth;
+    this.crash = deps.crash;
+    this.analytics = deps.analytics;
+    this.tokens = new FcmTokensService(deps.auth, deps.push, new FcmTokenRepository(deps.store));
     const current = deps.auth.currentUser();
     if (current) {
       this.value = current.uid;
-      unawaited(this._tokens.updateTokenInBackend());
+      unawaited(this.tokens.updateTokenInBackend());
     }
-    this._stopFollowing = deps.auth.onAuthStateChanged((user) => this._follow(user?.uid ?? ''));
+    this.stopFollowing = deps.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? ''));
   }
 
   /** Creates the account and signs it in. Authentication errors become results; other failures reach the caller. */
   async createNewAccount(email: string, password: string): Promise<AuthenticationResult> {
     let user: AuthUser;
     try {
-      user = await this._own(() => this._auth.createUser(email, password));
+      user = await this.own(() => this.auth.createUser(email, password));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       const code = bareAuthCode(error.code);
-      this._analytics.logAccountCreateError(code);
-      return CREATE_ACCOUNT_RESULTS.get(code) ?? this._unexpected(error, 'auth: account creation failed');
+      this.analytics.logAccountCreateError(code);
+      return CREATE_ACCOUNT_RESULTS.get(code) ?? this.unexpected(error, 'auth: account creation failed');
     }
-    this._signedIn(user.uid, 'Created new user');
-    unawaited(this._tokens.updateTokenInBackend());
-    this._analytics.logAccountCreate();
+    this.signedIn(user.uid, 'Created new user');
+    unawaited(this.tokens.updateTokenInBackend());
+    this.analytics.logAccountCreate();
     return AuthenticationResult.success;
   }
 
@@ -101,23 +101,23 @@ export class AuthService extends ObservableValue<string> {
   async signInWithEmail(email: string, password: string): Promise<AuthenticationResult> {
     let user: AuthUser;
     try {
-      user = await this._own(() => this._auth.signIn(email, password));
+      user = await this.own(() => this.auth.signIn(email, password));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       const code = bareAuthCode(error.code);
-      this._analytics.logAccountLoginError(code);
-      return SIGN_IN_RESULTS.get(code) ?? this._unexpected(error, 'auth: sign-in failed');
+      this.analytics.logAccountLoginError(code);
+      return SIGN_IN_RESULTS.get(code) ?? this.unexpected(error, 'auth: sign-in failed');
     }
-    this._signedIn(user.uid, 'Signed in.');
-    unawaited(this._tokens.updateTokenInBackend());
-    this._analytics.logAccountLogin();
+    this.signedIn(user.uid, 'Signed in.');
+    unawaited(this.tokens.updateTokenInBackend());
+    this.analytics.logAccountLogin();
     return AuthenticationResult.success;
   }
 
   /** Catches nothing: if a step fails the later ones do not run and the user stays signed in. */
   async signOut(): Promise<void> {
-    await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
-    await this._emptiedFirst(() => this._own(() => this._auth.signOut()));
+    await waitAtMost(this.tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
+    await this.emptiedFirst(() => this.own(() => this.auth.signOut()));
   }
 
   /**
@@ -126,57 +126,57 @@ export class AuthService extends ObservableValue<string> {
    * too old, say) leaves the uid set.
    */
   async deleteAccount(): Promise<void> {
-    await waitAtMost(this._tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
-    if (this._auth.currentUser()) await this._emptiedFirst(() => this._own(() => this._auth.deleteCurrentUser()));
+    await waitAtMost(this.tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
+    if (this.auth.currentUser()) await this.emptiedFirst(() => this.own(() => this.auth.deleteCurrentUser()));
     this.value = '';
-    this._analytics.logAccountDelete();
+    this.analytics.logAccountDelete();
   }
 
   /** A result the sign-in form has no message for goes to the crash report as a log line. */
   logUnhandledResult(result: AuthenticationResult): void {
-    ignoreFailure(() => this._crash.log(`Unhandled error: ${result.toString()}`));
+    ignoreFailure(() => this.crash.log(`Unhandled error: ${result.toString()}`));
   }
 
   override dispose(): void {
-    this._stopFollowing();
-    this._tokens.stop();
+    this.stopFollowing();
+    this.tokens.stop();
     super.dispose();
   }
 
   /** Runs `drop` with the uid emptied; if it fails, the uid is again whoever the back end still has signed in. */
-  private async _emptiedFirst(drop: () => Promise<void>): Promise<void> {
+  private async emptiedFirst(drop: () => Promise<void>): Promise<void> {
     this.value = '';
     try {
       await drop();
     } catch (error) {
-      this.value = this._auth.currentUser()?.uid ?? '';
+      this.value = this.auth.currentUser()?.uid ?? '';
       throw error;
     }
   }
 
-  private async _own<T>(call: () => Promise<T>): Promise<T> {
-    this._ownCalls += 1;
+  private async own<T>(call: () => Promise<T>): Promise<T> {
+    this.ownCalls += 1;
     try {
       return await call();
     } finally {
-      this._ownCalls -= 1;
+      this.ownCalls -= 1;
     }
   }
 
-  private _follow(uid: string): void {
-    if (this._ownCalls > 0 || uid === this.value) return;
+  private follow(uid: string): void {
+    if (this.ownCalls > 0 || uid === this.value) return;
     this.value = uid;
-    if (uid !== '') unawaited(this._tokens.updateTokenInBackend());
+    if (uid !== '') unawaited(this.tokens.updateTokenInBackend());
   }
 
-  private _signedIn(uid: string, logLine: string): void {
+  private signedIn(uid: string, logLine: string): void {
     this.value = uid;
-    ignoreFailure(() => this._crash.log(logLine));
-    ignoreFailure(() => this._crash.setCustomKey('uid', uid));
+    ignoreFailure(() => this.crash.log(logLine));
+    ignoreFailure(() => this.crash.setCustomKey('uid', uid));
   }
 
-  private _unexpected(error: AuthError, reason: string): AuthenticationResult {
-    ignoreFailure(() => this._crash.recordError(error, { fatal: false, reason }));
+  private unexpected(error: AuthError, reason: string): AuthenticationResult {
+    ignoreFailure(() => this.crash.recordError(error, { fatal: false, reason }));
     return AuthenticationResult.unknownError;
   }
 }

@@ -25,7 +25,7 @@ const march = (day: number) => new Date(2020, 2, day, 12);
 const message = (uuid: string, senderUid: string, day = 1, text = `text ${uuid}`) =>
   new ChatMessageModel({ text, senderUid, sentAt: march(day), uuid });
 const room = (participants: string[], fields: Partial<ChatModel> = {}) =>
-  new ChatModel({ id: 'unused', participants, ...fields }).toMap();
+  new ChatModel({ id: 'unused', participants, ...fields }).toDoc();
 const texts = (manager: ChatManager | undefined) => manager?.messages.map((m) => m.text);
 
 interface HeldUpdate {
@@ -46,13 +46,13 @@ class WriteGate {
   /** One-shot query reads and room updates made through the store. */
   reads = 0;
   updates = 0;
-  private _held: HeldUpdate[] = [];
-  private _refused: HeldUpdate[] = [];
+  private held: HeldUpdate[] = [];
+  private refused: HeldUpdate[] = [];
   readonly store: DocumentStore;
 
   constructor(memory: MemoryDocumentStore) {
     const wrap = (ref: DocRef): DocRef =>
-      Object.assign(Object.create(ref) as DocRef, { update: (data: DocumentData) => this._update(ref, data) });
+      Object.assign(Object.create(ref) as DocRef, { update: (data: DocumentData) => this.update(ref, data) });
     this.store = {
       collection: (path) => {
         const collection = memory.collection(path);
@@ -74,21 +74,21 @@ class WriteGate {
   }
 
   async confirm(): Promise<void> {
-    for (const held of this._take()) {
+    for (const held of this.take()) {
       if (!held.applied) await held.ref.update(held.data);
       held.resolve();
     }
   }
 
   refuse(code: DocumentStoreErrorCode): void {
-    for (const held of this._take()) {
+    for (const held of this.take()) {
       held.reject(new DocumentStoreError(code, 'refused'));
-      if (held.applied) this._refused.push(held);
+      if (held.applied) this.refused.push(held);
     }
   }
 
   async undo(): Promise<void> {
-    for (const held of this._refused.splice(0)) {
+    for (const held of this.refused.splice(0)) {
       const undo: DocumentData = {};
       for (const [key, value] of Object.entries(held.data)) {
         if (value instanceof ArrayTransform) undo[key] = arrayRemove(...value.elements);
@@ -97,16 +97,16 @@ class WriteGate {
     }
   }
 
-  private _take(): HeldUpdate[] {
-    return this._held.splice(0);
+  private take(): HeldUpdate[] {
+    return this.held.splice(0);
   }
 
-  private _update(ref: DocRef, data: DocumentData): Promise<void> {
+  private update(ref: DocRef, data: DocumentData): Promise<void> {
     this.updates += 1;
     if (this.mode === 'pass') return ref.update(data);
     const applied = this.mode === 'echo';
     if (applied) void ref.update(data);
-    return new Promise((resolve, reject) => this._held.push({ ref, data, applied, resolve, reject }));
+    return new Promise((resolve, reject) => this.held.push({ ref, data, applied, resolve, reject }));
   }
 }
 

@@ -9,12 +9,8 @@ import type { AnalyticsService } from './analytics_service';
 import type { AuthService } from './auth_service';
 import type { UserDataService } from './user_data_service';
 
-/** What a room's manager does through its service. */
-export interface ChatActions {
-  /** Starts the write of one message; settles when the database has it or refuses it. */
-  send(roomId: string, message: ChatMessageModel): Promise<void>;
-  block(roomId: string): void;
-  unblock(roomId: string): void;
+/** What a room's manager tells its service; its writes go to the repository itself. */
+interface ChatManagerEvents {
   /** @param receivedMessages whether the room already held a message of another member. */
   logSent(receivedMessages: boolean): void;
   /** The manager's own messages changed outside a snapshot: the list of rooms may have to be ordered again. */
@@ -40,28 +36,29 @@ interface OutgoingMessage {
  * refusal for size means the room's document is full (`roomFull`): its history is one document with a size limit.
  */
 export class ChatManager extends NotifyingService {
-  private _chat: ChatModel;
+  private record: ChatModel;
   /** In sending order. */
-  private readonly _outgoing: OutgoingMessage[] = [];
-  private _roomFull = false;
-  private _messages: readonly ChatMessageModel[] | undefined;
+  private readonly outgoing: OutgoingMessage[] = [];
+  private refusedForSize = false;
+  private cachedMessages: readonly ChatMessageModel[] | undefined;
 
   constructor(
     chat: ChatModel,
     /** The signed-in uid when the manager was made; never changes. */
-    private readonly _uid: string,
-    private readonly _actions: ChatActions,
+    private readonly uid: string,
+    private readonly repository: ChatRepository,
+    private readonly events: ChatManagerEvents,
   ) {
     super();
-    this._chat = chat;
+    this.record = chat;
   }
 
   get chat(): ChatModel {
-    return this._chat;
+    return this.record;
   }
 
   get id(): string {
-    return this._chat.id;
+    return this.record.id;
   }
 
   /**
@@ -69,53 +66,53 @@ export class ChatManager extends NotifyingService {
    * history (newest first). The same list until the next notification.
    */
   get messages(): readonly ChatMessageModel[] {
-    if (this._messages) return this._messages;
+    if (this.cachedMessages) return this.cachedMessages;
     const list: ChatMessageModel[] = [];
-    for (let i = this._outgoing.length - 1; i >= 0; i--) {
-      const { message } = this._outgoing[i] as OutgoingMessage;
-      if (!this._chat.hasMessage(message.uuid)) list.push(message);
+    for (let i = this.outgoing.length - 1; i >= 0; i--) {
+      const { message } = this.outgoing[i] as OutgoingMessage;
+      if (!this.record.hasMessage(message.uuid)) list.push(message);
     }
-    const stored = this._chat.messages;
+    const stored = this.record.messages;
     for (let i = stored.length - 1; i >= 0; i--) list.push(stored[i] as ChatMessageModel);
-    return (this._messages = Object.freeze(list));
+    return (this.cachedMessages = Object.freeze(list));
   }
 
   /** The first element of `messages`, without building it. */
   get newestMessage(): ChatMessageModel | undefined {
-    for (let i = this._outgoing.length - 1; i >= 0; i--) {
-      const { message } = this._outgoing[i] as OutgoingMessage;
-      if (!this._chat.hasMessage(message.uuid)) return message;
+    for (let i = this.outgoing.length - 1; i >= 0; i--) {
+      const { message } = this.outgoing[i] as OutgoingMessage;
+      if (!this.record.hasMessage(message.uuid)) return message;
     }
-    return this._chat.lastMessage;
+    return this.record.lastMessage;
   }
 
   /** The first member other than the signed-in user; empty text when there is none. */
   get otherUid(): string {
-    return this._chat.otherUid(this._uid);
+    return this.record.otherUid(this.uid);
   }
 
   /** The signed-in user has blocked the room, as the live list last said. */
   get blockedByUser(): boolean {
-    return this._chat.isBlockedBy(this._uid);
+    return this.record.isBlockedBy(this.uid);
   }
 
   /** Whether a message sent from here was refused and not sent again since ("Not sent" under its bubble). */
   isFailed(uuid: string): boolean {
-    return this._outgoing.some((outgoing) => outgoing.failed && outgoing.message.uuid === uuid);
+    return this.outgoing.some((outgoing) => outgoing.failed && outgoing.message.uuid === uuid);
   }
 
   /** The last refused message was refused for size: the room's document can take no more. */
   get roomFull(): boolean {
-    return this._roomFull;
+    return this.refusedForSize;
   }
 
   /** Takes the room as the live list delivers it; notifies only when it is another record than the one held. */
   updateChat(chat: ChatModel): void {
-    if (chat === this._chat) return;
-    this._chat = chat;
-    this._dropStored();
-    this._messages = undefined;
-    this.notifyListeners();
+    if (chat === this.record) return;
+    this.record = chat;
+    this.dropStored();
+    this.cachedMessages = undefined;
+    this.notify();
   }
 
   /** Shows the message at once and starts its write. The empty text sends nothing; blanks are sent as typed. */
@@ -123,66 +120,66 @@ export class ChatManager extends NotifyingService {
     if (text === '') return;
     const message = new ChatMessageModel({
       text,
-      senderUid: this._uid,
+      senderUid: this.uid,
       sentAt: new Date(),
       r: false,
       uuid: randomUuidV4(),
     });
     const outgoing: OutgoingMessage = { message, failed: false, stored: false };
-    this._outgoing.push(outgoing);
-    this._changed();
-    this._write(outgoing);
-    this._actions.logSent(this._chat.messages.some((m) => m.senderUid !== this._uid));
+    this.outgoing.push(outgoing);
+    this.changed();
+    this.write(outgoing);
+    this.events.logSent(this.record.messages.some((m) => m.senderUid !== this.uid));
   }
 
   /** Sends a refused message again, the same message with the same uuid; anything else is ignored. */
   resend(uuid: string): void {
-    const outgoing = this._outgoing.find((o) => o.failed && o.message.uuid === uuid);
+    const outgoing = this.outgoing.find((o) => o.failed && o.message.uuid === uuid);
     if (!outgoing) return;
     outgoing.failed = false;
-    this._changed();
-    this._write(outgoing);
+    this.changed();
+    this.write(outgoing);
   }
 
   /** Changes nothing here: `blockedByUser` turns when the live list delivers the changed room. */
   block(): void {
-    this._actions.block(this._chat.id);
+    this.repository.blockChat(this.record.id, this.uid);
   }
 
   unblock(): void {
-    this._actions.unblock(this._chat.id);
+    this.repository.unblockChat(this.record.id, this.uid);
   }
 
-  private _write(outgoing: OutgoingMessage): void {
-    this._actions.send(this._chat.id, outgoing.message).then(
+  private write(outgoing: OutgoingMessage): void {
+    this.repository.addMessage(this.record.id, outgoing.message).then(
       () => {
         outgoing.stored = true;
-        this._dropStored();
-        if (this._roomFull) {
-          this._roomFull = false;
-          this._changed();
+        this.dropStored();
+        if (this.refusedForSize) {
+          this.refusedForSize = false;
+          this.changed();
         }
       },
       (error: unknown) => {
         outgoing.failed = true;
-        this._roomFull = error instanceof DocumentStoreError && error.code === 'invalid-argument';
-        this._changed();
+        this.refusedForSize = error instanceof DocumentStoreError && error.code === 'invalid-argument';
+        this.changed();
       },
     );
   }
 
   /** Nothing shows differently: a stored message the record holds shows from the record. */
-  private _dropStored(): void {
-    for (let i = this._outgoing.length - 1; i >= 0; i--) {
-      const { stored, message } = this._outgoing[i] as OutgoingMessage;
-      if (stored && this._chat.hasMessage(message.uuid)) this._outgoing.splice(i, 1);
+  private dropStored(): void {
+    for (let i = this.outgoing.length - 1; i >= 0; i--) {
+      const { stored, message } = this.outgoing[i] as OutgoingMessage;
+      if (stored && this.record.hasMessage(message.uuid)) this.outgoing.splice(i, 1);
     }
   }
 
-  private _changed(): void {
-    this._messages = undefined;
-    this.notifyListeners();
-    this._actions.changed();
+  private changed(): void {
+    this.cachedMessages = undefined;
+    this.notify();
+    this.events.changed();
   }
 }
 
@@ -196,42 +193,39 @@ function printRooms(rooms: readonly ChatModel[]): string {
  * rooms or any room changed, and when a message sent from here may reorder `chatList`.
  */
 export class ChatManagerService extends NotifyingService {
-  private _uid = '';
-  private readonly _repository: ChatRepository;
+  private uid = '';
+  private readonly repository: ChatRepository;
   /** Room id → manager; nothing relies on its order. */
-  private readonly _managers = new Map<string, ChatManager>();
-  private _chatList: { version: number; managers: readonly ChatManager[] } | undefined;
-  private readonly _actions: ChatActions;
-  private readonly _unsubscribes: Unsubscribe[];
+  private readonly managers = new Map<string, ChatManager>();
+  private cachedChatList: { version: number; managers: readonly ChatManager[] } | undefined;
+  private readonly events: ChatManagerEvents;
+  private readonly unsubscribes: Unsubscribe[];
 
   constructor(
-    private readonly _authService: AuthService,
-    private readonly _users: UserDataService,
+    private readonly authService: AuthService,
+    private readonly users: UserDataService,
     data: DataContext,
-    private readonly _analytics: AnalyticsService,
+    private readonly analytics: AnalyticsService,
   ) {
     super();
-    this._repository = new ChatRepository(data);
-    this._actions = {
-      send: (roomId, message) => this.sendMessage(roomId, message),
-      block: (roomId) => this.blockChat(roomId),
-      unblock: (roomId) => this.unblockChat(roomId),
-      logSent: (received) => this._analytics.logSentChatMessage(received),
-      changed: () => this.notifyListeners(),
+    this.repository = new ChatRepository(data);
+    this.events = {
+      logSent: (received) => this.analytics.logSentChatMessage(received),
+      changed: () => this.notify(),
     };
     this.initializeWithUid();
-    this._unsubscribes = [
-      this._authService.addListener(() => this.initializeWithUid()),
-      this._repository.chats.addListener(() => this._update(this._repository.chats.value)),
+    this.unsubscribes = [
+      this.authService.addListener(() => this.initializeWithUid()),
+      this.repository.chats.addListener(() => this.update(this.repository.chats.value)),
     ];
   }
 
   /** Forgets every room and follows the rooms of the uid signed in now. */
   initializeWithUid(): void {
-    this._uid = this._authService.value;
-    this._managers.clear();
-    this.notifyListeners();
-    this._repository.listenForUid(this._uid);
+    this.uid = this.authService.value;
+    this.managers.clear();
+    this.notify();
+    this.repository.listenForUid(this.uid);
   }
 
   /**
@@ -240,32 +234,20 @@ export class ChatManagerService extends NotifyingService {
    * ordered once per notification and the same list is returned until the next.
    */
   get chatList(): readonly ChatManager[] {
-    if (this._chatList?.version === this.version) return this._chatList.managers;
+    if (this.cachedChatList?.version === this.version) return this.cachedChatList.managers;
     const listed: Array<[ChatManager, number]> = [];
-    for (const manager of this._managers.values()) {
+    for (const manager of this.managers.values()) {
       const newest = manager.newestMessage;
       if (newest) listed.push([manager, newest.sentAtMillis]);
     }
     const managers = Object.freeze(listed.sort((a, b) => b[1] - a[1]).map(([manager]) => manager));
-    this._chatList = { version: this.version, managers };
+    this.cachedChatList = { version: this.version, managers };
     return managers;
   }
 
   /** Undefined while the live list has not delivered the room (or after the user changed). */
   getChatById(roomId: string): ChatManager | undefined {
-    return this._managers.get(roomId);
-  }
-
-  sendMessage(roomId: string, message: ChatMessageModel): Promise<void> {
-    return this._repository.addMessage(roomId, message);
-  }
-
-  blockChat(roomId: string): void {
-    this._repository.blockChat(roomId, this._uid);
-  }
-
-  unblockChat(roomId: string): void {
-    this._repository.unblockChat(roomId, this._uid);
+    return this.managers.get(roomId);
   }
 
   /**
@@ -274,22 +256,22 @@ export class ChatManagerService extends NotifyingService {
    * own (a room with oneself is refused by the database).
    */
   getOrCreateChatWith(uid: string): ChatManager {
-    for (const manager of this._managers.values()) {
+    for (const manager of this.managers.values()) {
       const chat = manager.chat;
       if (chat.isMeetupRoom || chat.participants.length > 2) continue;
-      if (chat.otherUid(this._uid) === uid) return manager;
+      if (chat.otherUid(this.uid) === uid) return manager;
     }
-    if (uid === '' || this._uid === '' || uid === this._uid) {
-      throw new Error(`Invalid uids for chat: ${this._uid}, ${uid}`);
+    if (uid === '' || this.uid === '' || uid === this.uid) {
+      throw new Error(`Invalid uids for chat: ${this.uid}, ${uid}`);
     }
-    this._analytics.logCreatedChat();
-    return this._createChat([this._uid, uid]);
+    this.analytics.logCreatedChat();
+    return this.createChat([this.uid, uid]);
   }
 
   /** A new group room for the meetup with the signed-in user as its first member. Throws for the empty id. */
   createMeetupChatRoom(meetupId: string): ChatManager {
     if (meetupId === '') throw new Error(`Invalid meetupId for chat: ${meetupId}`);
-    return this._createChat([this._uid], meetupId);
+    return this.createChat([this.uid], meetupId);
   }
 
   /**
@@ -297,14 +279,14 @@ export class ChatManagerService extends NotifyingService {
    * the user then joins (logged). Fails when the meetup has no room or several, and when the read fails.
    */
   async getOrJoinMeetupChatRoom(meetupId: string): Promise<ChatManager> {
-    const known = this._meetupManager(meetupId);
+    const known = this.meetupManager(meetupId);
     if (known) return known;
-    const rooms = await this._repository.getChatWithMeetupId(meetupId);
+    const rooms = await this.repository.getChatWithMeetupId(meetupId);
     const room = rooms.length === 1 ? rooms[0] : undefined;
     if (!room) throw new Error(`Invalid chat list for meetupId: ${meetupId} - ${printRooms(rooms)}`);
-    this._repository.joinChatRoom(room.id, this._uid);
-    this._analytics.logJoinedMeetup();
-    return this._createChatManager(room);
+    this.repository.joinChatRoom(room.id, this.uid);
+    this.analytics.logJoinedMeetup();
+    return this.createChatManager(room);
   }
 
   /**
@@ -316,61 +298,61 @@ export class ChatManagerService extends NotifyingService {
     meetupId: string,
     ownerUid: string,
   ): Promise<ObservableValue<UserModel | undefined>[]> {
-    const rooms = await this._repository.getChatWithMeetupId(meetupId);
+    const rooms = await this.repository.getChatWithMeetupId(meetupId);
     if (rooms.length === 0) return [];
     const room = rooms.length === 1 ? rooms[0] : undefined;
     if (!room) throw new Error(`Invalid chat list for meetupId: ${meetupId} - ${printRooms(rooms)}`);
     const uids = [...room.participants];
     if (ownerUid !== '' && !uids.includes(ownerUid)) uids.push(ownerUid);
-    return this._users.getUsersByIds(uids);
+    return this.users.getUsersByIds(uids);
   }
 
   /** Whether the meetup's room is among the user's rooms. */
   userIsInMeetupChatRoom(meetupId: string): boolean {
-    return this._meetupManager(meetupId) !== undefined;
+    return this.meetupManager(meetupId) !== undefined;
   }
 
   override dispose(): void {
-    for (const unsubscribe of this._unsubscribes) unsubscribe();
-    this._repository.dispose();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.repository.dispose();
     super.dispose();
   }
 
-  private _meetupManager(meetupId: string): ChatManager | undefined {
-    for (const manager of this._managers.values()) if (manager.chat.meetupId === meetupId) return manager;
+  private meetupManager(meetupId: string): ChatManager | undefined {
+    for (const manager of this.managers.values()) if (manager.chat.meetupId === meetupId) return manager;
     return undefined;
   }
 
-  private _update(rooms: readonly ChatModel[]): void {
+  private update(rooms: readonly ChatModel[]): void {
     const ids = new Set(rooms.map((room) => room.id));
-    for (const id of this._managers.keys()) if (!ids.has(id)) this._managers.delete(id);
+    for (const id of this.managers.keys()) if (!ids.has(id)) this.managers.delete(id);
     for (const room of rooms) {
-      const manager = this._managers.get(room.id);
+      const manager = this.managers.get(room.id);
       if (manager) manager.updateChat(room);
-      else this._managers.set(room.id, this._newManager(room));
+      else this.managers.set(room.id, this.newManager(room));
     }
-    this.notifyListeners();
+    this.notify();
   }
 
-  private _createChat(participants: string[], meetupId?: string): ChatManager {
-    return this._createChatManager(this._repository.createChat(participants, meetupId));
+  private createChat(participants: string[], meetupId?: string): ChatManager {
+    return this.createChatManager(this.repository.createChat(participants, meetupId));
   }
 
   /**
    * Registers a room created or joined here. The live list may already have delivered it, from this device's own
    * write, in a newer version than `chat`: that manager stays.
    */
-  private _createChatManager(chat: ChatModel): ChatManager {
-    let manager = this._managers.get(chat.id);
+  private createChatManager(chat: ChatModel): ChatManager {
+    let manager = this.managers.get(chat.id);
     if (!manager) {
-      manager = this._newManager(chat);
-      this._managers.set(chat.id, manager);
+      manager = this.newManager(chat);
+      this.managers.set(chat.id, manager);
     }
-    this.notifyListeners();
+    this.notify();
     return manager;
   }
 
-  private _newManager(chat: ChatModel): ChatManager {
-    return new ChatManager(chat, this._uid, this._actions);
+  private newManager(chat: ChatModel): ChatManager {
+    return new ChatManager(chat, this.uid, this.repository, this.events);
   }
 }

@@ -9,29 +9,29 @@ import type { DataContext } from '../data/data_context';
  * caches are never cleared; a failed catalogue load stays failed for the service's life.
  */
 export class CityDataService {
-  private readonly _cities: CityRepository;
-  private readonly _attractions: AttractionRepository;
-  private readonly _catalogue: Promise<Map<string, CityModel>>;
+  private readonly cities: CityRepository;
+  private readonly attractions: AttractionRepository;
+  private readonly catalogue: Promise<Map<string, CityModel>>;
   /** City id to its attraction ids, highest priority first. */
-  private readonly _attractionIdsByCity = new Map<string, string[]>();
-  private readonly _attractionsById = new Map<string, AttractionModel>();
+  private readonly attractionIdsByCity = new Map<string, string[]>();
+  private readonly attractionsById = new Map<string, AttractionModel>();
 
   constructor(data: DataContext) {
-    this._cities = new CityRepository(data);
-    this._attractions = new AttractionRepository(data);
-    this._catalogue = this._cities.getFromBackend();
+    this.cities = new CityRepository(data);
+    this.attractions = new AttractionRepository(data);
+    this.catalogue = this.cities.getFromBackend();
     // Callers receive the failure; the load must not also count as an unhandled rejection before anyone asks.
-    this._catalogue.catch(() => undefined);
+    this.catalogue.catch(() => undefined);
   }
 
   /** The same map for every caller. */
   cityList(): Promise<Map<string, CityModel>> {
-    return this._catalogue;
+    return this.catalogue;
   }
 
   /** Fails when the id is not in the catalogue. */
   async getCity(id: string): Promise<CityModel> {
-    const city = (await this._catalogue).get(id);
+    const city = (await this.catalogue).get(id);
     if (!city) throw new Error(`City not found: ${id}`);
     return city;
   }
@@ -41,23 +41,23 @@ export class CityDataService {
    * cached are not merged, and the last one to finish fills the caches.
    */
   async getAttractionsInCity(cityId: string): Promise<AttractionModel[]> {
-    const cachedIds = this._attractionIdsByCity.get(cityId);
-    if (cachedIds) return cachedIds.map((id) => this._attractionsById.get(id) as AttractionModel);
-    const attractions = await this._attractions.getForCityId(cityId);
+    const cachedIds = this.attractionIdsByCity.get(cityId);
+    if (cachedIds) return cachedIds.map((id) => this.attractionsById.get(id) as AttractionModel);
+    const attractions = await this.attractions.getForCityId(cityId);
     attractions.sort((a, b) => b.priority - a.priority);
-    this._attractionIdsByCity.set(
+    this.attractionIdsByCity.set(
       cityId,
       attractions.map((attraction) => attraction.id),
     );
-    for (const attraction of attractions) this._attractionsById.set(attraction.id, attraction);
+    for (const attraction of attractions) this.attractionsById.set(attraction.id, attraction);
     return attractions;
   }
 
   async getAttraction(id: string): Promise<AttractionModel> {
-    const cached = this._attractionsById.get(id);
+    const cached = this.attractionsById.get(id);
     if (cached) return cached;
-    const attraction = await this._attractions.getForDocId(id);
-    this._attractionsById.set(id, attraction);
+    const attraction = await this.attractions.getForDocId(id);
+    this.attractionsById.set(id, attraction);
     return attraction;
   }
 

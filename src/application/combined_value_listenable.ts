@@ -8,11 +8,11 @@ export class CombinedValueListenable<A, B, R> implements ValueListenable<R> {
   constructor(
     readonly first: ValueListenable<A>,
     readonly second: ValueListenable<B>,
-    private readonly _combine: (a: A, b: B) => R,
+    private readonly combine: (a: A, b: B) => R,
   ) {}
 
   get value(): R {
-    return this._combine(this.first.value, this.second.value);
+    return this.combine(this.first.value, this.second.value);
   }
 
   /** Each source counts its own notifications, so their sum grows by one whenever either notifies. */

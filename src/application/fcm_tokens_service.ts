@@ -10,45 +10,45 @@ import { unawaited } from '../platform/uncaught';
  * the uncaught-error hook.
  */
 export class FcmTokensService {
-  private readonly _stopRefreshes: Unsubscribe;
+  private readonly stopRefreshes: Unsubscribe;
 
   constructor(
-    private readonly _auth: AuthBackend,
-    private readonly _push: PushMessaging,
-    private readonly _repository: FcmTokenRepository,
+    private readonly auth: AuthBackend,
+    private readonly push: PushMessaging,
+    private readonly repository: FcmTokenRepository,
   ) {
-    this._stopRefreshes = this._push.onTokenRefresh(() => unawaited(this.updateTokenInBackend()));
+    this.stopRefreshes = this.push.onTokenRefresh(() => unawaited(this.updateTokenInBackend()));
     unawaited(this.updateTokenInBackend());
   }
 
   /** Stores the token for the signed-in user; completes at once when nobody is signed in or there is no token. */
   async updateTokenInBackend(): Promise<void> {
-    const uid = this._uid;
+    const uid = this.uid;
     if (uid === '') return;
-    const token = await this._getToken();
+    const token = await this.getToken();
     if (!token) return;
-    await this._repository.addToken(uid, token);
+    await this.repository.addToken(uid, token);
   }
 
   /** Deletes this device's token document, so the user signing out gets no more pushes here. */
   async removeTokenFromBackend(): Promise<void> {
-    const token = await this._getToken();
+    const token = await this.getToken();
     if (!token) return;
-    await this._repository.removeToken(token);
+    await this.repository.removeToken(token);
   }
 
   /** Ends the refresh subscription; the app's own instance lives for the whole run. */
   stop(): void {
-    this._stopRefreshes();
+    this.stopRefreshes();
   }
 
-  private get _uid(): string {
-    return this._auth.currentUser()?.uid ?? '';
+  private get uid(): string {
+    return this.auth.currentUser()?.uid ?? '';
   }
 
   // The token is read whatever the answer: the operating system asks only once, and a token may exist without it.
-  private async _getToken(): Promise<string | null> {
-    await this._push.requestPermission();
-    return this._push.getToken();
+  private async getToken(): Promise<string | null> {
+    await this.push.requestPermission();
+    return this.push.getToken();
   }
 }

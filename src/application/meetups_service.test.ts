@@ -13,7 +13,7 @@ import { PlacesService } from './places_service';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const BELEM = PlaceModel.fromJson({
+const BELEM = PlaceModel.fromApiReply({
   id: 'belem',
   displayName: { text: 'Belém Tower' },
   location: { latitude: 38.69, longitude: -9.21 },
@@ -49,7 +49,7 @@ async function setup() {
 
 const june = (day: number) => new Date(2030, 5, day);
 const plan = (fields: Partial<MeetupFields>) =>
-  new MeetupModel({ title: 'Plan', description: 'd', date: june(15), owner: 'bob', city: 'lisbon', ...fields }).toMap();
+  new MeetupModel({ title: 'Plan', description: 'd', date: june(15), owner: 'bob', city: 'lisbon', ...fields }).toDoc();
 
 describe('MeetupsService upcoming lists', () => {
   it("hold a city's and a place's meetups from the start of today, a meetup of today whatever its time", async () => {
@@ -133,7 +133,7 @@ describe('MeetupsService.createMeetup', () => {
           place: 'belem',
           owner: uid,
           city: 'lisbon',
-        }).toMap(),
+        }).toDoc(),
       },
     ]);
     expect(await stored('chats')).toEqual([
@@ -176,7 +176,7 @@ describe('MeetupsService.createMeetup', () => {
     // The attempted meetup write is seen by the log before the refusing hook throws.
     expect(commits).toEqual(['places', 'meetups']);
     expect([await stored('meetups'), await stored('chats')]).toEqual([[], []]);
-    expect(await stored('places')).toEqual([BELEM.toMap()]);
+    expect(await stored('places')).toEqual([BELEM.toDoc()]);
     expect(events()).toEqual([]);
     expect(await scope.get(PlacesService).get('belem')).toBe(BELEM);
   });

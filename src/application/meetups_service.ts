@@ -39,22 +39,22 @@ interface Followed {
  * user starts them again, so a list first asked for by one user keeps working for the next.
  */
 export class MeetupsService implements MeetupSummaries {
-  private readonly _meetups = new Map<string, MeetupsRepository>();
-  private readonly _inCity = new Map<string, LiveMeetupList>();
-  private readonly _inPlace = new Map<string, LiveMeetupList>();
-  private readonly _reports: ContentReportRepository;
+  private readonly meetups = new Map<string, MeetupsRepository>();
+  private readonly inCity = new Map<string, LiveMeetupList>();
+  private readonly inPlace = new Map<string, LiveMeetupList>();
+  private readonly reports: ContentReportRepository;
 
   constructor(
-    private readonly _data: DataContext,
-    private readonly _places: PlacesService,
-    private readonly _chats: ChatManagerService,
-    private readonly _signedIn: ValueListenable<string>,
-    private readonly _analytics: AnalyticsService,
-    /** The clock `_today` reads. */
-    private readonly _now: () => Date = () => new Date(),
+    private readonly data: DataContext,
+    private readonly places: PlacesService,
+    private readonly chats: ChatManagerService,
+    private readonly signedIn: ValueListenable<string>,
+    private readonly analytics: AnalyticsService,
+    /** The clock `today` reads. */
+    private readonly now: () => Date = () => new Date(),
   ) {
-    this._reports = new ContentReportRepository(_data);
-    _signedIn.addListener(() => this._followAll());
+    this.reports = new ContentReportRepository(data);
+    signedIn.addListener(() => this.followAll());
   }
 
   /**
@@ -64,7 +64,7 @@ export class MeetupsService implements MeetupSummaries {
    */
   async createMeetup(meetup: NewMeetup): Promise<string> {
     const { place } = meetup;
-    if (place) this._places.save(place);
+    if (place) this.places.save(place);
     const record = new MeetupModel({
       title: meetup.title,
       description: meetup.description,
@@ -74,52 +74,52 @@ export class MeetupsService implements MeetupSummaries {
       owner: meetup.owner,
       city: meetup.city,
     });
-    const id = await MeetupsRepository.save(this._data, record);
-    this._chats.createMeetupChatRoom(id);
-    this._analytics.logCreatedMeetup(meetup.city, place?.id ?? '');
+    const id = await MeetupsRepository.save(this.data, record);
+    this.chats.createMeetupChatRoom(id);
+    this.analytics.logCreatedMeetup(meetup.city, place?.id ?? '');
     return id;
   }
 
   /** The meetup, live; absent while it loads and while no such document exists. */
   getMeetup(meetupId: string): ValueListenable<MeetupModel | undefined> {
-    return this._cached(this._meetups, meetupId, () => new MeetupsRepository(this._data, meetupId));
+    return this.cached(this.meetups, meetupId, () => new MeetupsRepository(this.data, meetupId));
   }
 
   upcomingMeetupsInCity(cityId: string): ValueListenable<readonly MeetupModel[]> {
-    return this._cached(this._inCity, cityId, () =>
-      MeetupsRepository.listenInCityFromDate(this._data, cityId, this._today()),
+    return this.cached(this.inCity, cityId, () =>
+      MeetupsRepository.listenInCityFromDate(this.data, cityId, this.today()),
     );
   }
 
   upcomingMeetupsInPlace(placeId: string): ValueListenable<readonly MeetupModel[]> {
-    return this._cached(this._inPlace, placeId, () =>
-      MeetupsRepository.listenInPlaceFromDate(this._data, placeId, this._today()),
+    return this.cached(this.inPlace, placeId, () =>
+      MeetupsRepository.listenInPlaceFromDate(this.data, placeId, this.today()),
     );
   }
 
   /** Starts the report's write and returns; the caller learns nothing of its outcome. */
   reportMeetup(meetupId: string, reporterUid: string): void {
-    this._reports.saveReport(new ContentReportModel(meetupId, reporterUid));
+    this.reports.saveReport(new ContentReportModel(meetupId, reporterUid));
   }
 
   /** The start of the current local day. */
-  private _today(): Date {
-    return startOfLocalDay(this._now());
+  private today(): Date {
+    return startOfLocalDay(this.now());
   }
 
-  private _cached<T extends Followed>(cache: Map<string, T>, key: string, make: () => T): T {
+  private cached<T extends Followed>(cache: Map<string, T>, key: string, make: () => T): T {
     let value = cache.get(key);
     if (!value) {
       value = make();
       cache.set(key, value);
-      if (this._signedIn.value !== '') value.follow();
+      if (this.signedIn.value !== '') value.follow();
     }
     return value;
   }
 
-  private _followAll(): void {
-    const signedIn = this._signedIn.value !== '';
-    for (const cache of [this._meetups, this._inCity, this._inPlace]) {
+  private followAll(): void {
+    const signedIn = this.signedIn.value !== '';
+    for (const cache of [this.meetups, this.inCity, this.inPlace]) {
       for (const value of cache.values()) {
         if (signedIn) value.follow();
         else value.stop();

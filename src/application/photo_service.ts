@@ -20,22 +20,22 @@ const PROBLEMS: Record<PhotoRefusal, string> = {
  * found and kept for the whole run; a failed lookup caches nothing, so the next one asks again.
  */
 export class PhotoService {
-  private readonly _cache = new Map<string, ImageSource>();
+  private readonly cache = new Map<string, ImageSource>();
 
-  constructor(private readonly _repository: PhotoRepository) {}
+  constructor(private readonly repository: PhotoRepository) {}
 
   /** Fails only when the local file cannot be read; a refused or failed upload comes back as its problem. */
   async upload(file: LocalImageFile): Promise<PictureUpload> {
-    const result = await this._repository.uploadPhoto(file);
+    const result = await this.repository.uploadPhoto(file);
     return result.refusal === undefined ? { uuid: result.uuid } : { problem: PROBLEMS[result.refusal] };
   }
 
   /** Fails when the photo does not exist or cannot be reached. */
   async getImage(uuid: string): Promise<ImageSource> {
-    const cached = this._cache.get(uuid);
+    const cached = this.cache.get(uuid);
     if (cached) return cached;
-    const source: ImageSource = Object.freeze({ uri: await this._repository.getUrl(uuid) });
-    this._cache.set(uuid, source);
+    const source: ImageSource = Object.freeze({ uri: await this.repository.getUrl(uuid) });
+    this.cache.set(uuid, source);
     return source;
   }
 }

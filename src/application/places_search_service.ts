@@ -10,7 +10,7 @@ import { randomUuidV4 } from '../platform/uuid';
  */
 export class PlacesSearchService {
   constructor(
-    private readonly _api: PlacesSearchApi,
+    private readonly api: PlacesSearchApi,
     readonly sessionToken: string,
     /** The centre of the search area, in degrees. */
     readonly latitude: number,
@@ -21,23 +21,23 @@ export class PlacesSearchService {
 
   /** Suggestions for `input` as given (the picker lowercases it); none and no request for the empty input. */
   autocomplete(input: string): Promise<PlaceAutocompleteModel[]> {
-    return this._api.autocomplete(input, this.sessionToken, this.latitude, this.longitude);
+    return this.api.autocomplete(input, this.sessionToken, this.latitude, this.longitude);
   }
 
   /** The chosen suggestion as a place of the city searched; it is not stored until a meetup uses it. */
   getPlaceDetails(placeId: string, cityId: string): Promise<PlaceModel> {
-    return this._api.details(placeId, cityId, this.sessionToken);
+    return this.api.details(placeId, cityId, this.sessionToken);
   }
 }
 
 /** Starts a search with a new session token: once per opening of the place picker, never reused. */
 export class PlacesSearchSessions {
   constructor(
-    private readonly _api: PlacesSearchApi,
-    private readonly _newToken: () => string = randomUuidV4,
+    private readonly api: PlacesSearchApi,
+    private readonly newToken: () => string = randomUuidV4,
   ) {}
 
   open(latitude: number, longitude: number): PlacesSearchService {
-    return new PlacesSearchService(this._api, this._newToken(), latitude, longitude);
+    return new PlacesSearchService(this.api, this.newToken(), latitude, longitude);
   }
 }

@@ -16,7 +16,7 @@ function placeMap(id: string, cityId: string, extra: Partial<PlaceMap> = {}): Pl
 }
 
 const place = (id: string, cityId = 'lisbon', extra: Partial<PlaceMap> = {}) =>
-  PlaceModel.fromJson(placeMap(id, cityId, extra));
+  PlaceModel.fromDoc(id, placeMap(id, cityId, extra));
 
 /**
  * A store with three places in Lisbon, stored out of id order, and one in Porto. `reads` counts the service's

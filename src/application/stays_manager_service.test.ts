@@ -19,7 +19,7 @@ async function setup() {
   const service = new StaysManagerService(auth, memoryDataContext(platform.store, platform.crash), analytics);
   const stays = platform.store.collection('stays');
   const add = (id: string, uid: string, start: Date, end: Date) =>
-    stays.doc(id).set(StayModel.create({ cityId: 'lis', userId: uid, startDate: start, endDate: end }).toMap());
+    stays.doc(id).set(StayModel.create({ cityId: 'lis', userId: uid, startDate: start, endDate: end }).toDoc());
   const signIn = async () => {
     await auth.signInWithEmail(ADA.email, ADA.password);
     await settle();

@@ -11,26 +11,26 @@ import type { AuthService } from './auth_service';
  * split reads the clock at every call, so a stay turns past as soon as its departure day has ended.
  */
 export class StaysManagerService extends NotifyingService {
-  private readonly _repository: StayRepository;
-  private readonly _unsubscribes: Unsubscribe[];
+  private readonly repository: StayRepository;
+  private readonly unsubscribes: Unsubscribe[];
 
   constructor(
-    private readonly _authService: AuthService,
+    private readonly authService: AuthService,
     data: DataContext,
-    private readonly _analytics: AnalyticsService,
+    private readonly analytics: AnalyticsService,
   ) {
     super();
-    this._repository = new StayRepository(data);
+    this.repository = new StayRepository(data);
     this.listenForUid();
-    this._unsubscribes = [
-      this._authService.addListener(() => this.listenForUid()),
-      this._repository.stays.addListener(() => this.notifyListeners()),
+    this.unsubscribes = [
+      this.authService.addListener(() => this.listenForUid()),
+      this.repository.stays.addListener(() => this.notify()),
     ];
   }
 
   /** Restarts the stays query for the current uid. */
   listenForUid(): void {
-    this._repository.listenForUid(this._authService.value);
+    this.repository.listenForUid(this.authService.value);
   }
 
   /**
@@ -39,34 +39,34 @@ export class StaysManagerService extends NotifyingService {
    */
   saveStay(stay: StayModel): void {
     if (stay.id !== undefined && stay.id !== '') {
-      this._repository.update(stay);
+      this.repository.update(stay);
       return;
     }
-    this._repository.addNew(stay.from({ userId: this._authService.value }));
-    this._analytics.logCreatedStay(stay.cityId, stay.startDate, stay.endDate);
+    this.repository.addNew(stay.from({ userId: this.authService.value }));
+    this.analytics.logCreatedStay(stay.cityId, stay.startDate, stay.endDate);
   }
 
   /** Deletes without asking; the caller confirms. */
   removeStay(stay: StayModel): void {
-    this._repository.delete(stay);
-    this._analytics.logDeletedStay(stay.cityId, stay.startDate, stay.endDate);
+    this.repository.delete(stay);
+    this.analytics.logDeletedStay(stay.cityId, stay.startDate, stay.endDate);
   }
 
   /** Current and upcoming stays, earliest arrival first; a new list at each call. */
   get nonPastStays(): StayModel[] {
     const now = Date.now();
-    return this._repository.stays.value.filter((stay) => stay.endDate.getTime() >= now).sort(StayModel.compare);
+    return this.repository.stays.value.filter((stay) => stay.endDate.getTime() >= now).sort(StayModel.compare);
   }
 
   /** Stays whose departure day has ended, latest arrival first; a new list at each call. */
   get pastStays(): StayModel[] {
     const now = Date.now();
-    return this._repository.stays.value.filter((stay) => stay.endDate.getTime() < now).sort((a, b) => b.compareTo(a));
+    return this.repository.stays.value.filter((stay) => stay.endDate.getTime() < now).sort((a, b) => b.compareTo(a));
   }
 
   override dispose(): void {
     super.dispose();
-    for (const unsubscribe of this._unsubscribes) unsubscribe();
-    this._repository.dispose();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.repository.dispose();
   }
 }

@@ -11,7 +11,7 @@ const stay = (userId: string, start: number, end: number, cityId = 'lis') =>
 
 async function finderOver(rows: Array<[id: string, StayModel]>) {
   const store = new MemoryDocumentStore();
-  for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toMap());
+  for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toDoc());
   const data = memoryDataContext(store);
   const users = new UserDataService(data, new ObservableValue('me'));
   return { finder: new StaysOverlapFinderService(users, data), users, store, crash: data.crash };
@@ -51,7 +51,7 @@ describe('StaysOverlapFinderService', () => {
     await store
       .collection('stays')
       .doc('bad')
-      .set({ ...stay('u3', 6, 7).toMap(), uid: 3 });
+      .set({ ...stay('u3', 6, 7).toDoc(), uid: 3 });
     expect(await finder.getUsersWithOverlappingStays(mine)).toEqual([users.getUserById('u2')]);
     expect(crash.errors).toHaveLength(1);
   });

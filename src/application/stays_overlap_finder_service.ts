@@ -7,10 +7,14 @@ import type { UserDataService } from './user_data_service';
 
 /** Finds who else is in a stay's city on at least one of its days. Keeps no cache: each call queries again. */
 export class StaysOverlapFinderService {
+  private readonly stays: StayRepository;
+
   constructor(
-    private readonly _userDataService: UserDataService,
-    private readonly _data: DataContext,
-  ) {}
+    private readonly userDataService: UserDataService,
+    data: DataContext,
+  ) {
+    this.stays = new StayRepository(data);
+  }
 
   /**
    * The live records of the other users with a stay in the same city that shares a day with `stay`, each user once,
@@ -18,14 +22,13 @@ export class StaysOverlapFinderService {
    */
   async getUsersWithOverlappingStays(stay: StayModel): Promise<ObservableValue<UserModel | undefined>[]> {
     // Stored stays run from midnight to 23:59:59, so the query's strict comparisons still count a shared end day.
-    const stays = await StayRepository.findStaysInCity(
-      this._data,
-      stay.cityId,
-      stay.startDate,
-      stay.userId,
-      stay.endDate,
-    );
+    const stays = await this.stays.findStaysInCity({
+      cityId: stay.cityId,
+      from: stay.startDate,
+      to: stay.endDate,
+      excludeUid: stay.userId,
+    });
     const uids = [...new Set(stays.map((other) => other.userId))];
-    return this._userDataService.getUsersByIds(uids);
+    return this.userDataService.getUsersByIds(uids);
   }
 }

@@ -12,22 +12,22 @@ import type { ObservableValue } from '../platform/observable';
  * them all again, so nothing read under an earlier session is shown as live.
  */
 export class UserDataService {
-  private readonly _cache = new Map<string, UserDataRepository>();
+  private readonly cache = new Map<string, UserDataRepository>();
 
   constructor(
-    private readonly _data: DataContext,
-    private readonly _signedIn: ObservableValue<string>,
+    private readonly data: DataContext,
+    private readonly signedIn: ObservableValue<string>,
   ) {
-    _signedIn.addListener(() => this._follow());
+    signedIn.addListener(() => this.follow());
   }
 
   /** The user's live record: undefined until the first snapshot (and for ever for the empty uid). */
   getUserById(uid: string): ObservableValue<UserModel | undefined> {
-    let repository = this._cache.get(uid);
+    let repository = this.cache.get(uid);
     if (!repository) {
-      repository = new UserDataRepository(this._data);
-      this._cache.set(uid, repository);
-      if (this._signedIn.value !== '') repository.initialize(uid);
+      repository = new UserDataRepository(this.data);
+      this.cache.set(uid, repository);
+      if (this.signedIn.value !== '') repository.initialize(uid);
     }
     return repository;
   }
@@ -37,9 +37,9 @@ export class UserDataService {
     return uids.map((uid) => this.getUserById(uid));
   }
 
-  private _follow(): void {
-    const signedIn = this._signedIn.value !== '';
-    for (const [uid, repository] of this._cache) {
+  private follow(): void {
+    const signedIn = this.signedIn.value !== '';
+    for (const [uid, repository] of this.cache) {
       if (signedIn) repository.initialize(uid);
       else repository.stop();
     }

@@ -21,27 +21,27 @@ import type { UserDataService } from './user_data_service';
  */
 export class WishlistService implements WishlistOverlaps {
   /** Uid to its wishlist, in the order first asked for; never emptied. */
-  private readonly _cache = new Map<string, WishlistRepository>();
+  private readonly cache = new Map<string, WishlistRepository>();
 
   constructor(
-    private readonly _data: DataContext,
-    private readonly _signedIn: ObservableValue<string>,
-    private readonly _users: UserDataService,
-    private readonly _analytics: AnalyticsService,
+    private readonly data: DataContext,
+    private readonly signedIn: ObservableValue<string>,
+    private readonly users: UserDataService,
+    private readonly analytics: AnalyticsService,
   ) {
-    _signedIn.addListener(() => this._follow());
+    signedIn.addListener(() => this.follow());
   }
 
   /** The wishlist of whoever is signed in at the time of the call. */
   getUserWishlist(): WishlistRepository {
-    return this.getWishlistForUid(this._signedIn.value);
+    return this.getWishlistForUid(this.signedIn.value);
   }
 
   getWishlistForUid(uid: string): WishlistRepository {
-    let wishlist = this._cache.get(uid);
+    let wishlist = this.cache.get(uid);
     if (!wishlist) {
-      wishlist = new WishlistRepository(this._data, uid, this._signedIn.value !== '');
-      this._cache.set(uid, wishlist);
+      wishlist = new WishlistRepository(this.data, uid, this.signedIn.value !== '');
+      this.cache.set(uid, wishlist);
     }
     return wishlist;
   }
@@ -56,8 +56,8 @@ export class WishlistService implements WishlistOverlaps {
       const current = wishlist.value;
       if (current.attractionIds.includes(attraction.id)) return;
       current.attractionIds.push(attraction.id);
-      WishlistRepository.update(this._data, current);
-      this._analytics.logAddedToWishlist(attraction.id);
+      WishlistRepository.update(this.data, current);
+      this.analytics.logAddedToWishlist(attraction.id);
     });
   }
 
@@ -68,15 +68,15 @@ export class WishlistService implements WishlistOverlaps {
       const current = wishlist.value;
       const index = current.attractionIds.indexOf(attraction.id);
       if (index >= 0) current.attractionIds.splice(index, 1);
-      WishlistRepository.update(this._data, current);
+      WishlistRepository.update(this.data, current);
     });
   }
 
   /** The other users whose wishlist lists the attraction, never the signed-in one; read once, not live. */
   async getUsersWithAttraction(attractionId: string): Promise<ObservableValue<UserModel | undefined>[]> {
-    const owners = await WishlistRepository.getWishlistsWith(this._data, attractionId);
-    const me = this._signedIn.value;
-    return this._users.getUsersByIds(owners.filter((uid) => uid !== '' && uid !== me));
+    const owners = await WishlistRepository.getWishlistsWith(this.data, attractionId);
+    const me = this.signedIn.value;
+    return this.users.getUsersByIds(owners.filter((uid) => uid !== '' && uid !== me));
   }
 
   /**
@@ -89,9 +89,9 @@ export class WishlistService implements WishlistOverlaps {
     );
   }
 
-  private _follow(): void {
-    const signedIn = this._signedIn.value !== '';
-    for (const wishlist of this._cache.values()) {
+  private follow(): void {
+    const signedIn = this.signedIn.value !== '';
+    for (const wishlist of this.cache.values()) {
       if (signedIn) wishlist.listen();
       else wishlist.stop();
     }

@@ -6,19 +6,19 @@ const ATTRACTIONS_IN_CITY = declareQuery(ATTRACTIONS_COLLECTION, ['city', '=='])
 
 /** Reads the catalogue's attractions; the app never writes them. */
 export class AttractionRepository {
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /** The city's attractions in delivery order, without those that do not decode (reported). */
   async getForCityId(cityId: string): Promise<AttractionModel[]> {
-    const snapshot = await ATTRACTIONS_IN_CITY.on(this._data.store, cityId).get();
-    return this._data.badDocuments.decodeAll(ATTRACTIONS_COLLECTION, snapshot.docs, (doc) =>
-      AttractionModel.fromJson(doc.id, doc.data()),
+    const snapshot = await ATTRACTIONS_IN_CITY.on(this.data.store, cityId).get();
+    return this.data.badDocuments.decodeAll(ATTRACTIONS_COLLECTION, snapshot.docs, (doc) =>
+      AttractionModel.fromDoc(doc.id, doc.data()),
     );
   }
 
   /** A missing document decodes as an empty map and so fails. */
   async getForDocId(id: string): Promise<AttractionModel> {
-    const doc = await this._data.store.collection(ATTRACTIONS_COLLECTION).doc(id).get();
-    return AttractionModel.fromJson(doc.id, doc.data());
+    const doc = await this.data.store.collection(ATTRACTIONS_COLLECTION).doc(id).get();
+    return AttractionModel.fromDoc(doc.id, doc.data());
   }
 }

@@ -7,7 +7,7 @@ import { memoryDataContext } from './testing';
 const message = (uuid: string, text = 'hi', senderUid = 'ada') =>
   new ChatMessageModel({ text, senderUid, sentAt: new Date(2026, 2, 5, 14, 30), uuid });
 const room = (participants: string[], fields: Partial<ChatModel> = {}) =>
-  new ChatModel({ id: 'unused', participants, ...fields }).toMap();
+  new ChatModel({ id: 'unused', participants, ...fields }).toDoc();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** `wrap` puts another store's behaviour in front of the memory store that holds the data. */
@@ -47,12 +47,12 @@ describe('ChatRepository live rooms', () => {
     repository.listenForUid('ada');
     await settle();
     const [a, b, c] = repository.chats.value;
-    const decode = jest.spyOn(ChatModel, 'fromMap');
+    const decode = jest.spyOn(ChatModel, 'fromDoc');
 
     void repository.addMessage('b', message('u1'));
     const after = repository.chats.value;
     expect([after[0] === a, after[1] === b, after[2] === c]).toEqual([true, false, true]);
-    expect(decode.mock.calls.map(([, id]) => id)).toEqual(['b']);
+    expect(decode.mock.calls.map(([id]) => id)).toEqual(['b']);
     // The write's confirmation changes nothing that a record holds.
     const listed = seen.length;
     await settle();

@@ -15,7 +15,7 @@ import { declareQuery } from './query_shapes';
 const ROOMS_OF_USER = declareQuery(CHATS_COLLECTION, ['participants', 'array-contains']);
 const ROOMS_OF_MEETUP = declareQuery(CHATS_COLLECTION, ['meetupId', '==']);
 
-const decodeChat = (doc: DocSnapshot) => ChatModel.fromMap(doc.data() ?? {}, doc.id);
+const decodeChat = (doc: DocSnapshot) => ChatModel.fromDoc(doc.id, doc.data() ?? {});
 
 /** A room as last delivered: the stored data it was decoded from, and the record, or undefined when it is bad. */
 interface DecodedRoom {
@@ -45,23 +45,23 @@ function roomVersion(data: DocumentData | undefined): string | undefined {
 export class ChatRepository {
   /** The bound user's rooms in the order the last snapshot listed them; empty until it arrives. */
   readonly chats = new ObservableValue<readonly ChatModel[]>([]);
-  private readonly _live = new LiveBinding(this.chats, () => this._data.session());
-  private _decoded = new Map<string, DecodedRoom>();
+  private readonly live = new LiveBinding(this.chats, () => this.data.session());
+  private decoded = new Map<string, DecodedRoom>();
 
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /**
    * Empties `chats` at once (also for the same uid), then follows the rooms whose "participants" hold `uid`; the
    * empty uid starts nothing. A room that does not decode is left out and reported once, and the others are listed.
    */
   listenForUid(uid: string): void {
-    this._decoded = new Map();
-    if (uid === '') return this._live.rebind([]);
-    const query = ROOMS_OF_USER.on(this._data.store, uid);
-    this._live.rebind(
+    this.decoded = new Map();
+    if (uid === '') return this.live.rebind([]);
+    const query = ROOMS_OF_USER.on(this.data.store, uid);
+    this.live.rebind(
       [],
       (next, error) => query.onSnapshot(next, error),
-      (snapshot: QuerySnapshot) => this._toChats(snapshot),
+      (snapshot: QuerySnapshot) => this.toChats(snapshot),
     );
   }
 
@@ -70,26 +70,26 @@ export class ChatRepository {
    * returned write is for the caller to watch (it settles when the database has it or refuses it).
    */
   addMessage(roomId: string, message: ChatMessageModel): Promise<void> {
-    return this._update(roomId, { messages: arrayUnion(message.toMap()) });
+    return this.update(roomId, { messages: arrayUnion(message.toMap()) });
   }
 
   blockChat(roomId: string, uid: string): void {
-    unawaited(this._update(roomId, { blockedBy: arrayUnion(uid) }));
+    unawaited(this.update(roomId, { blockedBy: arrayUnion(uid) }));
   }
 
   unblockChat(roomId: string, uid: string): void {
-    unawaited(this._update(roomId, { blockedBy: arrayRemove(uid) }));
+    unawaited(this.update(roomId, { blockedBy: arrayRemove(uid) }));
   }
 
   joinChatRoom(roomId: string, uid: string): void {
-    unawaited(this._update(roomId, { participants: arrayUnion(uid) }));
+    unawaited(this.update(roomId, { participants: arrayUnion(uid) }));
   }
 
   /** Writes a new room with a database-made id, without waiting, and returns its record at once. */
   createChat(participants: readonly string[], meetupId?: string): ChatModel {
-    const ref = this._data.store.collection(CHATS_COLLECTION).doc();
+    const ref = this.data.store.collection(CHATS_COLLECTION).doc();
     const chat = new ChatModel({ id: ref.id, participants, meetupId });
-    unawaited(ref.set(chat.toMap()));
+    unawaited(ref.set(chat.toDoc()));
     return chat;
   }
 
@@ -98,18 +98,18 @@ export class ChatRepository {
    * the read fails.
    */
   async getChatWithMeetupId(meetupId: string): Promise<ChatModel[]> {
-    const snapshot = await ROOMS_OF_MEETUP.on(this._data.store, meetupId).get();
-    return this._data.badDocuments.decodeAll(CHATS_COLLECTION, snapshot.docs, decodeChat);
+    const snapshot = await ROOMS_OF_MEETUP.on(this.data.store, meetupId).get();
+    return this.data.badDocuments.decodeAll(CHATS_COLLECTION, snapshot.docs, decodeChat);
   }
 
   dispose(): void {
-    this._live.end();
+    this.live.end();
     this.chats.dispose();
   }
 
-  private _update(roomId: string, data: DocumentData): Promise<void> {
+  private update(roomId: string, data: DocumentData): Promise<void> {
     try {
-      return this._data.store.collection(CHATS_COLLECTION).doc(roomId).update(data);
+      return this.data.store.collection(CHATS_COLLECTION).doc(roomId).update(data);
     } catch (error) {
       // A store may refuse a write before starting it (e.g. an oversized request); the caller sees one failure.
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -117,30 +117,30 @@ export class ChatRepository {
   }
 
   /** The snapshot's rooms, reusing the record of every room whose document did not change; undefined when none did. */
-  private _toChats(snapshot: QuerySnapshot): readonly ChatModel[] | undefined {
-    const previous = this._decoded;
+  private toChats(snapshot: QuerySnapshot): readonly ChatModel[] | undefined {
+    const previous = this.decoded;
     const decoded = new Map<string, DecodedRoom>();
     const chats: ChatModel[] = [];
     const before = this.chats.value;
     let changed = false;
     for (const doc of snapshot.docs) {
-      const room = this._decode(doc, previous.get(doc.id));
+      const room = this.decode(doc, previous.get(doc.id));
       decoded.set(doc.id, room);
       if (!room.chat) continue;
       if (before[chats.length] !== room.chat) changed = true;
       chats.push(room.chat);
     }
-    this._decoded = decoded;
+    this.decoded = decoded;
     return changed || chats.length !== before.length ? chats : undefined;
   }
 
-  private _decode(doc: DocSnapshot, last: DecodedRoom | undefined): DecodedRoom {
+  private decode(doc: DocSnapshot, last: DecodedRoom | undefined): DecodedRoom {
     const data = doc.data();
     if (last && last.data === data) return last;
     const version = roomVersion(data);
     // A bad room is decoded again at every new version, so that a mended one shows at once.
     if (last?.chat && version !== undefined && version === last.version) return { data, version, chat: last.chat };
-    const chat = this._data.badDocuments.decodeOne(CHATS_COLLECTION, doc, decodeChat);
+    const chat = this.data.badDocuments.decodeOne(CHATS_COLLECTION, doc, decodeChat);
     return { data, version, chat };
   }
 }

@@ -6,18 +6,18 @@ const ALL_CITIES = declareQuery(CITIES_COLLECTION);
 
 /** Reads the city catalogue, which is maintained outside the app. */
 export class CityRepository {
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /**
    * Every city by id, in delivery order. A city that does not decode is reported and left out so the rest of the
    * catalogue still loads; any other failure fails the load.
    */
   async getFromBackend(): Promise<Map<string, CityModel>> {
-    const snapshot = await ALL_CITIES.on(this._data.store).get();
-    const cities = this._data.badDocuments.decodeAll(
+    const snapshot = await ALL_CITIES.on(this.data.store).get();
+    const cities = this.data.badDocuments.decodeAll(
       CITIES_COLLECTION,
       snapshot.docs,
-      (doc) => CityModel.fromMap(doc.data(), doc.id),
+      (doc) => CityModel.fromDoc(doc.id, doc.data()),
       (id) => 'Error while parsing city ' + id,
     );
     return new Map(cities.map((city) => [city.id, city]));

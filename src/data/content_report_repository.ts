@@ -4,10 +4,10 @@ import type { DataContext } from './data_context';
 
 /** The moderation reports; the app only adds them and never reads one back. */
 export class ContentReportRepository {
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /** Adds the report with a generated id and returns at once; a refused write goes to the uncaught-error hook. */
   saveReport(report: ContentReportModel): void {
-    unawaited(this._data.store.collection(REPORTS_COLLECTION).add(report.toMap()));
+    unawaited(this.data.store.collection(REPORTS_COLLECTION).add(report.toDoc()));
   }
 }

@@ -13,9 +13,9 @@ type Decode<T> = (doc: DocSnapshot) => T;
  */
 export class BadDocumentReporter {
   /** Document path to the failure last reported for it. */
-  private readonly _reported = new Map<string, string>();
+  private readonly reported = new Map<string, string>();
 
-  constructor(private readonly _crash: CrashReporter) {}
+  constructor(private readonly crash: CrashReporter) {}
 
   /**
    * The documents of `collection` decoded, in order, without those that fail with a `DecodingError`; any other
@@ -45,24 +45,24 @@ export class BadDocumentReporter {
     const path = `${collection}/${doc.id}`;
     try {
       const record = decode(doc);
-      this._reported.delete(path);
+      this.reported.delete(path);
       return record;
     } catch (error) {
       if (!(error instanceof DecodingError)) throw error;
-      if (this._reported.get(path) !== error.message) {
-        this._reported.set(path, error.message);
-        this._report(error, logLine?.(doc.id));
+      if (this.reported.get(path) !== error.message) {
+        this.reported.set(path, error.message);
+        this.report(error, logLine?.(doc.id));
       }
       return undefined;
     }
   }
 
-  private _report(error: DecodingError, logLine: string | undefined): void {
+  private report(error: DecodingError, logLine: string | undefined): void {
     // Reporting must not change what the caller gets, whether the reporter throws or rejects.
     try {
-      if (logLine !== undefined) this._crash.log(logLine);
+      if (logLine !== undefined) this.crash.log(logLine);
       const reason = `${error.path.split('/')[0]}: bad document`;
-      this._crash.recordError(error, { fatal: false, reason }).catch(() => undefined);
+      this.crash.recordError(error, { fatal: false, reason }).catch(() => undefined);
     } catch {
       // The crash reporter is where this would have been reported.
     }

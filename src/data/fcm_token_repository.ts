@@ -7,13 +7,13 @@ const FCM_TOKENS_COLLECTION = 'fcm_tokens';
  * on that device. A token belongs to one user at a time, so registering it again overwrites its owner.
  */
 export class FcmTokenRepository {
-  constructor(private readonly _store: DocumentStore) {}
+  constructor(private readonly store: DocumentStore) {}
 
   async addToken(uid: string, token: string): Promise<void> {
-    await this._store.collection(FCM_TOKENS_COLLECTION).doc(token).set({ uid });
+    await this.store.collection(FCM_TOKENS_COLLECTION).doc(token).set({ uid });
   }
 
   async removeToken(token: string): Promise<void> {
-    await this._store.collection(FCM_TOKENS_COLLECTION).doc(token).delete();
+    await this.store.collection(FCM_TOKENS_COLLECTION).doc(token).delete();
   }
 }

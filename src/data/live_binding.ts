@@ -19,12 +19,12 @@ export type SessionOf = () => string | null;
  * listener has ended, and `rebind` starts it again.
  */
 export class LiveBinding<T> {
-  private _unsubscribe: Unsubscribe | undefined;
-  private _generation = 0;
+  private unsubscribe: Unsubscribe | undefined;
+  private generation = 0;
 
   constructor(
-    private readonly _target: ObservableValue<T>,
-    private readonly _session: SessionOf,
+    private readonly target: ObservableValue<T>,
+    private readonly session: SessionOf,
   ) {}
 
   /**
@@ -33,33 +33,33 @@ export class LiveBinding<T> {
    */
   rebind<S>(initial: T, subscribe?: Subscribe<S>, toValue?: (snapshot: S) => T | undefined): void {
     this.end();
-    this._target.value = initial;
+    this.target.value = initial;
     if (!subscribe || !toValue) return;
-    const generation = this._generation;
-    const current = () => generation === this._generation;
-    const openedUnder = this._session();
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    const openedUnder = this.session();
     // Thrown inside the database client's callbacks, a failure would stay there; the uncaught hook reports it.
-    this._unsubscribe = subscribe(
+    this.unsubscribe = subscribe(
       (snapshot) => {
         if (!current()) return;
         try {
           const value = toValue(snapshot);
-          if (value !== undefined) this._target.value = value;
+          if (value !== undefined) this.target.value = value;
         } catch (error) {
           reportUncaught(error);
         }
       },
       (error) => {
         if (!current()) return;
-        if (!endedWithSession(error, openedUnder, this._session())) reportUncaught(error);
+        if (!endedWithSession(error, openedUnder, this.session())) reportUncaught(error);
       },
     );
   }
 
   end(): void {
-    this._generation += 1;
-    const unsubscribe = this._unsubscribe;
-    this._unsubscribe = undefined;
+    this.generation += 1;
+    const unsubscribe = this.unsubscribe;
+    this.unsubscribe = undefined;
     unsubscribe?.();
   }
 }

@@ -8,7 +8,7 @@ import { declareQuery } from './query_shapes';
 const IN_CITY_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['city', '=='], ['date', '>=']);
 const IN_PLACE_FROM_DATE = declareQuery(MEETUPS_COLLECTION, ['place', '=='], ['date', '>=']);
 
-const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromJson(doc.id, doc.data());
+const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromDoc(doc.id, doc.data());
 
 /**
  * A live query's meetups in the store's own order (by "date", then document id), without those that do not
@@ -16,30 +16,30 @@ const decodeMeetup = (doc: DocSnapshot) => MeetupModel.fromJson(doc.id, doc.data
  * until the next snapshot replaces it.
  */
 export class LiveMeetupList extends ObservableValue<readonly MeetupModel[]> {
-  private readonly _live = new LiveBinding<readonly MeetupModel[]>(this, () => this._data.session());
+  private readonly live = new LiveBinding<readonly MeetupModel[]>(this, () => this.data.session());
 
   constructor(
-    private readonly _data: DataContext,
-    private readonly _query: Query,
+    private readonly data: DataContext,
+    private readonly query: Query,
   ) {
     super([]);
   }
 
   follow(): void {
-    this._live.rebind(
+    this.live.rebind(
       this.value,
-      (next, error) => this._query.onSnapshot(next, error),
-      (snapshot: QuerySnapshot) => this._data.badDocuments.decodeAll(MEETUPS_COLLECTION, snapshot.docs, decodeMeetup),
+      (next, error) => this.query.onSnapshot(next, error),
+      (snapshot: QuerySnapshot) => this.data.badDocuments.decodeAll(MEETUPS_COLLECTION, snapshot.docs, decodeMeetup),
     );
   }
 
   /** Ends the listener and empties the list. */
   stop(): void {
-    this._live.rebind([]);
+    this.live.rebind([]);
   }
 
   override dispose(): void {
-    this._live.end();
+    this.live.end();
     super.dispose();
   }
 }
@@ -50,23 +50,23 @@ export class LiveMeetupList extends ObservableValue<readonly MeetupModel[]> {
  * the whole collection.
  */
 export class MeetupsRepository extends ObservableValue<MeetupModel | undefined> {
-  private readonly _live = new LiveBinding<MeetupModel | undefined>(this, () => this._data.session());
+  private readonly live = new LiveBinding<MeetupModel | undefined>(this, () => this.data.session());
 
   /** Follows nothing until `follow`. */
   constructor(
-    private readonly _data: DataContext,
+    private readonly data: DataContext,
     readonly meetupId: string,
   ) {
     super(undefined);
   }
 
   follow(): void {
-    const ref = this._data.store.collection(MEETUPS_COLLECTION).doc(this.meetupId);
-    this._live.rebind(
+    const ref = this.data.store.collection(MEETUPS_COLLECTION).doc(this.meetupId);
+    this.live.rebind(
       this.value,
       (next, error) => ref.onSnapshot(next, error),
       (snapshot: DocSnapshot) => {
-        if (snapshot.exists) return this._data.badDocuments.decodeOne(MEETUPS_COLLECTION, snapshot, decodeMeetup);
+        if (snapshot.exists) return this.data.badDocuments.decodeOne(MEETUPS_COLLECTION, snapshot, decodeMeetup);
         // Undefined from here would mean "keep the record"; a deleted meetup must empty the value.
         this.value = undefined;
         return undefined;
@@ -76,31 +76,31 @@ export class MeetupsRepository extends ObservableValue<MeetupModel | undefined> 
 
   /** Ends the listener and forgets the record. */
   stop(): void {
-    this._live.rebind(undefined);
+    this.live.rebind(undefined);
   }
 
   override dispose(): void {
-    this._live.end();
+    this.live.end();
     super.dispose();
   }
 
   /** Adds the meetup as a new document with a generated id; resolves to that id once the write is acknowledged. */
   static async save(data: DataContext, meetup: MeetupModel): Promise<string> {
-    const ref = await data.store.collection(MEETUPS_COLLECTION).add(meetup.toMap());
+    const ref = await data.store.collection(MEETUPS_COLLECTION).add(meetup.toDoc());
     return ref.id;
   }
 
   /** The city's meetups dated `from` or later, live (not yet following: call `follow`). */
   static listenInCityFromDate(data: DataContext, cityId: string, from: Date): LiveMeetupList {
-    return new LiveMeetupList(data, MeetupsRepository._fromDate(data, 'city', cityId, from));
+    return new LiveMeetupList(data, MeetupsRepository.fromDate(data, 'city', cityId, from));
   }
 
   /** The place's meetups dated `from` or later, live (not yet following: call `follow`). */
   static listenInPlaceFromDate(data: DataContext, placeId: string, from: Date): LiveMeetupList {
-    return new LiveMeetupList(data, MeetupsRepository._fromDate(data, 'place', placeId, from));
+    return new LiveMeetupList(data, MeetupsRepository.fromDate(data, 'place', placeId, from));
   }
 
-  private static _fromDate(data: DataContext, field: 'city' | 'place', value: string, from: Date): Query {
+  private static fromDate(data: DataContext, field: 'city' | 'place', value: string, from: Date): Query {
     return (field === 'city' ? IN_CITY_FROM_DATE : IN_PLACE_FROM_DATE).on(data.store, value, Timestamp.fromDate(from));
   }
 }

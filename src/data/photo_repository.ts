@@ -27,8 +27,8 @@ function photoObjectName(uuid: string): string {
 /** Photos in the file store, each named by a photo uuid. */
 export class PhotoRepository {
   constructor(
-    private readonly _files: FileStorage,
-    private readonly _crash: CrashReporter,
+    private readonly files: FileStorage,
+    private readonly crash: CrashReporter,
   ) {}
 
   /**
@@ -42,11 +42,11 @@ export class PhotoRepository {
     const { bytes, contentType } = await readImage(file);
     if (sizeOf(bytes) > MAX_PHOTO_BYTES) return { refusal: 'too-large' };
     try {
-      await this._files.upload(photoObjectName(uuid), bytes, contentType);
+      await this.files.upload(photoObjectName(uuid), bytes, contentType);
     } catch (error) {
       if (!(error instanceof FileStorageError)) throw error;
       if (error.code === 'storage/unauthorized' && !isImage(await head(bytes))) return { refusal: 'not-an-image' };
-      this._crash.recordError(error, { fatal: false, reason: 'photos: upload failed' }).catch(() => undefined);
+      this.crash.recordError(error, { fatal: false, reason: 'photos: upload failed' }).catch(() => undefined);
       return { refusal: 'failed' };
     }
     return { uuid };
@@ -54,7 +54,7 @@ export class PhotoRepository {
 
   /** The address an image view loads the photo from; fails when the photo does not exist or cannot be reached. */
   getUrl(uuid: string): Promise<string> {
-    return this._files.downloadUrl(photoObjectName(uuid));
+    return this.files.downloadUrl(photoObjectName(uuid));
   }
 }
 

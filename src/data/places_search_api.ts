@@ -31,7 +31,7 @@ const isObject = (value: unknown): value is Json =>
  * details. Nothing is cached, retried or cancelled; the HTTP status is not read, the body says what happened.
  */
 export class PlacesSearchApi {
-  constructor(private readonly _connection: PlaceSearchConnection) {}
+  constructor(private readonly connection: PlaceSearchConnection) {}
 
   /** The suggestions in the reply's order; the empty input sends nothing. */
   async autocomplete(
@@ -41,23 +41,23 @@ export class PlacesSearchApi {
     longitude: number,
   ): Promise<PlaceAutocompleteModel[]> {
     if (input === '') return [];
-    const reply = await this._autocompletePost(input, sessionToken, latitude, longitude);
+    const reply = await this.autocompletePost(input, sessionToken, latitude, longitude);
     return suggestionsOf(reply).map((suggestion, i) => {
       const prediction = isObject(suggestion) ? suggestion.placePrediction : undefined;
       if (!isObject(prediction)) throw new PlaceSearchError(`Place search: suggestion ${i} has no "placePrediction"`);
-      return PlaceAutocompleteModel.fromJson(prediction);
+      return PlaceAutocompleteModel.fromApiReply(prediction);
     });
   }
 
   /** The place, tied to `cityId`, which the service does not know and the client adds to its reply. */
   async details(placeId: string, cityId: string, sessionToken: string): Promise<PlaceModel> {
-    const reply = await this._detailsGet(placeId, sessionToken, PLACE_DETAILS_FIELDS);
+    const reply = await this.detailsGet(placeId, sessionToken, PLACE_DETAILS_FIELDS);
     // A reply that is not an object (an array, a bare value) has none of the place's members, and fails as such.
-    return PlaceModel.fromJson(isObject(reply) ? { ...reply, cityId } : undefined);
+    return PlaceModel.fromApiReply(isObject(reply) ? { ...reply, cityId } : undefined);
   }
 
   /** The request's body members are written in the order the service documents them. */
-  private async _autocompletePost(
+  private async autocompletePost(
     input: string,
     sessionToken: string,
     latitude: number,
@@ -68,29 +68,29 @@ export class PlacesSearchApi {
       sessionToken,
       locationRestriction: { circle: { center: { latitude, longitude }, radius: AUTOCOMPLETE_RADIUS } },
     };
-    return this._send(`${this._connection.endpoint}/v1/places:autocomplete`, {
+    return this.send(`${this.connection.endpoint}/v1/places:autocomplete`, {
       method: 'POST',
-      headers: this._headers(),
+      headers: this.headers(),
       body: JSON.stringify(body),
     });
   }
 
-  private async _detailsGet(placeId: string, sessionToken: string, fields: readonly string[]): Promise<unknown> {
+  private async detailsGet(placeId: string, sessionToken: string, fields: readonly string[]): Promise<unknown> {
     const url =
-      `${this._connection.endpoint}/v1/places/${encodeURIComponent(placeId)}` +
+      `${this.connection.endpoint}/v1/places/${encodeURIComponent(placeId)}` +
       `?sessionToken=${encodeURIComponent(sessionToken)}`;
-    return this._send(url, {
+    return this.send(url, {
       method: 'GET',
-      headers: { ...this._headers(), 'X-Goog-FieldMask': fields.join(',') },
+      headers: { ...this.headers(), 'X-Goog-FieldMask': fields.join(',') },
     });
   }
 
-  private _headers(): Record<string, string> {
-    return { 'Content-Type': 'application/json', 'X-Goog-Api-Key': this._connection.apiKey };
+  private headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json', 'X-Goog-Api-Key': this.connection.apiKey };
   }
 
-  private async _send(url: string, request: Parameters<PlaceSearchConnection['fetch']>[1]): Promise<unknown> {
-    const reply = await this._connection.fetch(url, request);
+  private async send(url: string, request: Parameters<PlaceSearchConnection['fetch']>[1]): Promise<unknown> {
+    const reply = await this.connection.fetch(url, request);
     const text = await reply.text();
     try {
       return JSON.parse(text) as unknown;

@@ -21,9 +21,9 @@ function setup() {
 describe('StayRepository live stays', () => {
   it('follows one user, empties at once on every rebinding, and starts no query for the empty uid', async () => {
     const { stays, repository, seen } = setup();
-    await stays.add(stay('u1', 5, 10).toMap());
-    await stays.add(stay('u2', 1, 3).toMap());
-    await stays.add(stay('', 1, 3).toMap());
+    await stays.add(stay('u1', 5, 10).toDoc());
+    await stays.add(stay('u2', 1, 3).toDoc());
+    await stays.add(stay('', 1, 3).toDoc());
 
     repository.listenForUid('u1');
     await Promise.resolve();
@@ -35,8 +35,8 @@ describe('StayRepository live stays', () => {
     expect(repository.stays.value).toHaveLength(1);
 
     repository.listenForUid('');
-    await stays.add(stay('', 4, 5).toMap());
-    await stays.add(stay('u1', 4, 5).toMap());
+    await stays.add(stay('', 4, 5).toDoc());
+    await stays.add(stay('u1', 4, 5).toDoc());
     expect(repository.stays.value).toEqual([]);
     expect(seen.map((list) => list.length)).toEqual([0, 1, 0, 1, 0]);
   });
@@ -51,7 +51,7 @@ describe('StayRepository live stays', () => {
 
     repository.update(added!.from({ cityId: 'rome', endDate: march(12) }));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect((await stays.doc(added!.id!).get()).data()).toEqual(stay('u1', 5, 12, 'rome').toMap());
+    expect((await stays.doc(added!.id!).get()).data()).toEqual(stay('u1', 5, 12, 'rome').toDoc());
 
     repository.delete(added!);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,21 +59,21 @@ describe('StayRepository live stays', () => {
   });
 
   describe('a document that cannot be decoded', () => {
-    const bad = { ...stay('u1', 1, 2).toMap(), start: '2026-03-01' };
+    const bad = { ...stay('u1', 1, 2).toDoc(), start: '2026-03-01' };
     const ids = (repository: StayRepository) => repository.stays.value.map((s) => s.id);
 
     it('is left out and reported once, also when it is there before the first snapshot', async () => {
       const { stays, repository, reported } = setup();
-      await stays.doc('a').set(stay('u1', 5, 10).toMap());
+      await stays.doc('a').set(stay('u1', 5, 10).toDoc());
       await stays.doc('bad').set(bad);
-      await stays.doc('c').set(stay('u1', 12, 14).toMap());
+      await stays.doc('c').set(stay('u1', 12, 14).toDoc());
       repository.listenForUid('u1');
       await Promise.resolve();
       expect(ids(repository)).toEqual(['a', 'c']);
       expect(reported()).toEqual([['stays/bad: "start" is not a timestamp', false]]);
 
       // Delivered again with every later snapshot, and after a rebinding: still one report.
-      await stays.doc('d').set(stay('u1', 20, 21).toMap());
+      await stays.doc('d').set(stay('u1', 20, 21).toDoc());
       repository.listenForUid('u1');
       await Promise.resolve();
       expect(ids(repository)).toEqual(['a', 'c', 'd']);
@@ -84,8 +84,8 @@ describe('StayRepository live stays', () => {
       const { stays, repository, reported } = setup();
       repository.listenForUid('u1');
       await stays.doc('bad').set(bad);
-      await stays.doc('bad').set({ ...bad, start: stay('u1', 1, 2).toMap().start, end: null });
-      await stays.doc('bad').set(stay('u1', 1, 2).toMap());
+      await stays.doc('bad').set({ ...bad, start: stay('u1', 1, 2).toDoc().start, end: null });
+      await stays.doc('bad').set(stay('u1', 1, 2).toDoc());
       expect(ids(repository)).toEqual(['bad']);
       await stays.doc('bad').set(bad);
       expect(ids(repository)).toEqual([]);
@@ -124,15 +124,14 @@ describe('StayRepository.findStaysInCity', () => {
       ['other-city', stay('u8', 6, 7, 'rome')],
       ['mine', stay('me', 6, 7)],
     ];
-    for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toMap());
+    for (const [id, row] of rows) await store.collection('stays').doc(id).set(row.toDoc());
 
-    const found = await StayRepository.findStaysInCity(
-      memoryDataContext(store),
-      'lis',
-      march(5),
-      'me',
-      stay('me', 5, 10).endDate,
-    );
+    const found = await new StayRepository(memoryDataContext(store)).findStaysInCity({
+      cityId: 'lis',
+      from: march(5),
+      to: stay('me', 5, 10).endDate,
+      excludeUid: 'me',
+    });
     expect(found.map((s) => s.id).sort()).toEqual(['around', 'ends-on-arrival', 'inside', 'starts-on-departure']);
   });
 
@@ -141,12 +140,17 @@ describe('StayRepository.findStaysInCity', () => {
     await data.store
       .collection('stays')
       .doc('good')
-      .set(stay('u3', 6, 7).toMap());
+      .set(stay('u3', 6, 7).toDoc());
     await data.store
       .collection('stays')
       .doc('bad')
-      .set({ ...stay('u2', 6, 7).toMap(), uid: 5 });
-    const found = await StayRepository.findStaysInCity(data, 'lis', march(5), 'me', march(10));
+      .set({ ...stay('u2', 6, 7).toDoc(), uid: 5 });
+    const found = await new StayRepository(data).findStaysInCity({
+      cityId: 'lis',
+      from: march(5),
+      to: march(10),
+      excludeUid: 'me',
+    });
     expect(found.map((s) => s.id)).toEqual(['good']);
     expect(data.crash.errors.map((e) => (e.error as Error).message)).toEqual(['stays/bad: "uid" is not text']);
   });

@@ -15,7 +15,16 @@ function requireId(stay: StayModel): string {
   return stay.id;
 }
 
-const decodeStay = (doc: DocSnapshot) => StayModel.fromMap(doc.data(), doc.id);
+/** What `findStaysInCity` looks for. */
+export interface StaysInCityQuery {
+  cityId: string;
+  from: Date;
+  to: Date;
+  /** Whose stays are left out: the asking user's own. */
+  excludeUid: string;
+}
+
+const decodeStay = (doc: DocSnapshot) => StayModel.fromDoc(doc.id, doc.data());
 
 /**
  * One user's stays, live, and the writes of stays. Writes are started and not awaited: each change comes back
@@ -24,61 +33,56 @@ const decodeStay = (doc: DocSnapshot) => StayModel.fromMap(doc.data(), doc.id);
 export class StayRepository {
   /** The bound user's stays in the order the last snapshot listed them; empty until it arrives. */
   readonly stays = new ObservableValue<StayModel[]>([]);
-  private readonly _live = new LiveBinding(this.stays, () => this._data.session());
+  private readonly live = new LiveBinding(this.stays, () => this.data.session());
 
-  constructor(private readonly _data: DataContext) {}
+  constructor(private readonly data: DataContext) {}
 
   /**
    * Empties `stays` at once (also for the same uid), then follows `uid`'s stays; the empty uid starts nothing. A
    * stay that does not decode is left out and reported, and the others are listed.
    */
   listenForUid(uid: string): void {
-    if (uid === '') return this._live.rebind([]);
-    const query = STAYS_OF_USER.on(this._data.store, uid);
-    this._live.rebind(
+    if (uid === '') return this.live.rebind([]);
+    const query = STAYS_OF_USER.on(this.data.store, uid);
+    this.live.rebind(
       [],
       (next, error) => query.onSnapshot(next, error),
-      (snapshot: QuerySnapshot) => this._data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay),
+      (snapshot: QuerySnapshot) => this.data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay),
     );
   }
 
   /** The database assigns the id; the stay arrives in `stays` through the live query. */
   addNew(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).add(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).add(stay.toDoc()));
   }
 
   /** Rewrites all four fields of an existing document; a missing document fails (uncaught), it is not created. */
   update(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toMap()));
+    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).update(stay.toDoc()));
   }
 
   delete(stay: StayModel): void {
-    unawaited(this._data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).delete());
+    unawaited(this.data.store.collection(STAYS_COLLECTION).doc(requireId(stay)).delete());
   }
 
   /**
-   * Other users' stays in `cityId` that share an instant with the window from `start` to `end`, both ends
-   * exclusive, in delivery order, without those that do not decode (reported). Fails when the query fails.
+   * Stays in `cityId` of users other than `excludeUid` that share an instant with the window from `from` to `to`,
+   * both ends exclusive, in delivery order, without those that do not decode (reported). Fails when the query
+   * fails. Reads once; `stays` is not involved.
    */
-  static async findStaysInCity(
-    data: DataContext,
-    cityId: string,
-    start: Date,
-    userId: string,
-    end: Date,
-  ): Promise<StayModel[]> {
+  async findStaysInCity({ cityId, from, to, excludeUid }: StaysInCityQuery): Promise<StayModel[]> {
     const snapshot = await OVERLAPPING_STAYS.on(
-      data.store,
+      this.data.store,
       cityId,
-      Timestamp.fromDate(start),
-      Timestamp.fromDate(end),
-      userId,
+      Timestamp.fromDate(from),
+      Timestamp.fromDate(to),
+      excludeUid,
     ).get();
-    return data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay);
+    return this.data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay);
   }
 
   dispose(): void {
-    this._live.end();
+    this.live.end();
     this.stays.dispose();
   }
 }

@@ -33,7 +33,7 @@ describe('UserDataRepository live record', () => {
     await users.doc('u1').set({ name: 'Ada', username: 'ada_l', pic: '', bio: 'Hi' });
     repository.initialize('u1');
     await settle();
-    expect(repository.value?.toMap()).toEqual({ name: 'Ada', username: 'ada_l', pic: '', bio: 'Hi' });
+    expect(repository.value?.toDoc()).toEqual({ name: 'Ada', username: 'ada_l', pic: '', bio: 'Hi' });
 
     await users.doc('u1').delete();
     await settle();

@@ -12,37 +12,37 @@ const USERS_BY_USERNAME = declareQuery(USERS_COLLECTION, ['username', '==']);
  * record while the document does not exist). `initialize` rebinds it to another uid at any time.
  */
 export class UserDataRepository extends ObservableValue<UserModel | undefined> {
-  private _uid: string | undefined;
-  private readonly _live = new LiveBinding<UserModel | undefined>(this, () => this._data.session());
+  private boundUid: string | undefined;
+  private readonly live = new LiveBinding<UserModel | undefined>(this, () => this.data.session());
 
-  constructor(private readonly _data: DataContext) {
+  constructor(private readonly data: DataContext) {
     super(undefined);
   }
 
   /** The bound uid; undefined until the first `initialize`. */
   get uid(): string | undefined {
-    return this._uid;
+    return this.boundUid;
   }
 
   /** A version that does not decode is reported and the last good record stays. */
   initialize(uid: string): void {
-    this._uid = uid;
-    if (uid === '') return this._live.rebind(undefined);
-    const ref = this._data.store.collection(USERS_COLLECTION).doc(uid);
-    this._live.rebind(
+    this.boundUid = uid;
+    if (uid === '') return this.live.rebind(undefined);
+    const ref = this.data.store.collection(USERS_COLLECTION).doc(uid);
+    this.live.rebind(
       undefined,
       (next, error) => ref.onSnapshot(next, error),
       (snapshot: DocSnapshot) => {
         const data = snapshot.data();
         if (!snapshot.exists || !data) return UserModel.empty(uid);
-        return this._data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromMap(data, uid));
+        return this.data.badDocuments.decodeOne(USERS_COLLECTION, snapshot, () => UserModel.fromDoc(uid, data));
       },
     );
   }
 
   /** Ends the listener and forgets the record, keeping the uid; `initialize` follows a user again. */
   stop(): void {
-    this._live.rebind(undefined);
+    this.live.rebind(undefined);
   }
 
   /**
@@ -51,10 +51,10 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
    * object held now.
    */
   async write(record: UserModel): Promise<void> {
-    const uid = this._uid;
+    const uid = this.boundUid;
     if (uid === undefined || uid === '') return;
     if (record === this.value) return;
-    await this._data.store.collection(USERS_COLLECTION).doc(uid).set(record.toMap());
+    await this.data.store.collection(USERS_COLLECTION).doc(uid).set(record.toDoc());
   }
 
   /**
@@ -63,12 +63,12 @@ export class UserDataRepository extends ObservableValue<UserModel | undefined> {
    */
   async findUidByUsername(username: string): Promise<string | undefined> {
     if (username === '') return '';
-    const result = await USERS_BY_USERNAME.on(this._data.store, username).get();
+    const result = await USERS_BY_USERNAME.on(this.data.store, username).get();
     return result.docs[0]?.id;
   }
 
   override dispose(): void {
-    this._live.end();
+    this.live.end();
     super.dispose();
   }
 }

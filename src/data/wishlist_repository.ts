@@ -14,31 +14,31 @@ import { declareQuery } from './query_shapes';
 const LISTING = declareQuery(WISHLISTS_COLLECTION, ['a', 'array-contains']);
 
 export class WishlistRepository extends ObservableValue<WishlistModel> {
-  private readonly _live = new LiveBinding<WishlistModel>(this, () => this._data.session());
+  private readonly live = new LiveBinding<WishlistModel>(this, () => this.data.session());
   /** Counts bindings, so that a read of an ended one is not taken for a read of the current one. */
-  private _binding = 0;
-  private _bound = false;
-  private _read = false;
-  private _waiting: (() => void)[] = [];
+  private binding = 0;
+  private bound = false;
+  private read = false;
+  private waiting: (() => void)[] = [];
 
   /** Starts following the document at once unless `listen` is false. */
   constructor(
-    private readonly _data: DataContext,
+    private readonly data: DataContext,
     readonly uid: string,
     listen = true,
   ) {
     super(new WishlistModel(uid));
-    this._bind(listen);
+    this.bind(listen);
   }
 
   /** Follows the document again from the empty wishlist (after a change of session, say). */
   listen(): void {
-    this._bind(true);
+    this.bind(true);
   }
 
   /** Ends the listener and goes back to the empty wishlist; `listen` follows the document again. */
   stop(): void {
-    this._bind(false);
+    this.bind(false);
   }
 
   /**
@@ -47,37 +47,37 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
    * nothing is bound, and for changes still waiting when the binding ends, nothing runs.
    */
   afterRead(change: () => void): void {
-    if (this._read) change();
-    else if (this._bound) this._waiting.push(change);
+    if (this.read) change();
+    else if (this.bound) this.waiting.push(change);
   }
 
-  private _bind(listen: boolean): void {
-    const binding = ++this._binding;
-    this._bound = listen && this.uid !== '';
-    this._read = false;
-    this._waiting = [];
+  private bind(listen: boolean): void {
+    const binding = ++this.binding;
+    this.bound = listen && this.uid !== '';
+    this.read = false;
+    this.waiting = [];
     const empty = new WishlistModel(this.uid);
-    if (!this._bound) return this._live.rebind(empty);
-    const ref = this._data.store.collection(WISHLISTS_COLLECTION).doc(this.uid);
-    this._live.rebind(
+    if (!this.bound) return this.live.rebind(empty);
+    const ref = this.data.store.collection(WISHLISTS_COLLECTION).doc(this.uid);
+    this.live.rebind(
       empty,
       (next, error) => ref.onSnapshot(next, error),
       (snapshot: DocSnapshot) => {
         // After the binding has set the value this returns, so waiting changes see what was read.
-        if (!this._read) queueMicrotask(() => this._markRead(binding));
+        if (!this.read) queueMicrotask(() => this.markRead(binding));
         if (!snapshot.exists) return undefined;
-        return this._data.badDocuments.decodeOne(WISHLISTS_COLLECTION, snapshot, () =>
-          WishlistModel.fromMap(snapshot.data(), this.uid),
+        return this.data.badDocuments.decodeOne(WISHLISTS_COLLECTION, snapshot, () =>
+          WishlistModel.fromDoc(this.uid, snapshot.data()),
         );
       },
     );
   }
 
-  private _markRead(binding: number): void {
-    if (binding !== this._binding || this._read) return;
-    this._read = true;
-    const waiting = this._waiting;
-    this._waiting = [];
+  private markRead(binding: number): void {
+    if (binding !== this.binding || this.read) return;
+    this.read = true;
+    const waiting = this.waiting;
+    this.waiting = [];
     for (const change of waiting) change();
   }
 
@@ -86,7 +86,7 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
    * live listener, and a refused write goes to the uncaught-error hook.
    */
   static update(data: DataContext, wishlist: WishlistModel): void {
-    unawaited(data.store.collection(WISHLISTS_COLLECTION).doc(wishlist.uid).set(wishlist.toMap()));
+    unawaited(data.store.collection(WISHLISTS_COLLECTION).doc(wishlist.uid).set(wishlist.toDoc()));
   }
 
   /** The owners' uids of every wishlist that lists the attraction, in delivery order. Fails when the read fails. */
@@ -96,10 +96,10 @@ export class WishlistRepository extends ObservableValue<WishlistModel> {
   }
 
   override dispose(): void {
-    this._binding += 1;
-    this._bound = false;
-    this._waiting = [];
-    this._live.end();
+    this.binding += 1;
+    this.bound = false;
+    this.waiting = [];
+    this.live.end();
     super.dispose();
   }
 }

@@ -33,8 +33,8 @@ export class AttractionModel {
   }
 
   /** Every key is required, with no defaults; a missing or mistyped one fails, naming the document and key. */
-  static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): AttractionModel {
-    const fields = new FieldReader(ATTRACTIONS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): AttractionModel {
+    const fields = new FieldReader(ATTRACTIONS_COLLECTION, id, data);
     return new AttractionModel({
       id,
       name: fields.text('name'),
@@ -46,7 +46,7 @@ export class AttractionModel {
   }
 
   /** The app never writes attractions; only the name is encoded. */
-  toMap(): { name: string } {
+  toDoc(): { name: string } {
     return { name: this.name };
   }
 }

@@ -8,7 +8,7 @@ const stored = { m: 'hi', s: 'ada', t: Timestamp.fromDate(sentAt), r: false, u: 
 
 describe('ChatModel decoding', () => {
   it('reads a room without "messages", "blockedBy" and "meetupId" as a one-to-one room with empty lists', () => {
-    const chat = ChatModel.fromMap({ participants: ['ada', 'bob'] }, 'r1');
+    const chat = ChatModel.fromDoc('r1', { participants: ['ada', 'bob'] });
     expect([chat.id, chat.participants, chat.messages, chat.blockedBy, chat.meetupId, chat.isMeetupRoom]).toEqual([
       'r1',
       ['ada', 'bob'],
@@ -21,7 +21,7 @@ describe('ChatModel decoding', () => {
 
   it('reads the history in stored order, with each "t" as the same instant', () => {
     const second = { ...stored, m: 'there', s: 'bob', u: 'u2', r: true };
-    const chat = ChatModel.fromMap({ participants: ['ada'], messages: [stored, second], meetupId: 'm1' }, 'r1');
+    const chat = ChatModel.fromDoc('r1', { participants: ['ada'], messages: [stored, second], meetupId: 'm1' });
     expect(chat.messages.map((m) => [m.text, m.senderUid, m.sentAt, m.r, m.uuid])).toEqual([
       ['hi', 'ada', sentAt, false, 'u1'],
       ['there', 'bob', sentAt, true, 'u2'],
@@ -51,14 +51,14 @@ describe('ChatModel decoding', () => {
       '"messages[0].r" is not a boolean',
     ],
   ])('refuses %s, naming the document and the field', (_case, map, problem) => {
-    expect(() => ChatModel.fromMap(map, 'r1')).toThrow(`chats/r1: ${problem}`);
+    expect(() => ChatModel.fromDoc('r1', map)).toThrow(`chats/r1: ${problem}`);
   });
 });
 
 describe('ChatModel encoding', () => {
   it('writes no "meetupId" key for a one-to-one room, and every message with its five keys', () => {
     const chat = new ChatModel({ id: 'r1', participants: ['ada', 'bob'], messages: [message('u1')] });
-    expect(chat.toMap()).toStrictEqual({ participants: ['ada', 'bob'], messages: [stored], blockedBy: [] });
+    expect(chat.toDoc()).toStrictEqual({ participants: ['ada', 'bob'], messages: [stored], blockedBy: [] });
   });
 
   it('reads back what it writes, for a meetup room', () => {
@@ -69,8 +69,8 @@ describe('ChatModel encoding', () => {
       blockedBy: ['bob'],
       meetupId: 'm1',
     });
-    expect(ChatModel.fromMap(chat.toMap(), 'r2').toMap()).toStrictEqual(chat.toMap());
-    expect(chat.toMap().meetupId).toBe('m1');
+    expect(ChatModel.fromDoc('r2', chat.toDoc()).toDoc()).toStrictEqual(chat.toDoc());
+    expect(chat.toDoc().meetupId).toBe('m1');
   });
 });
 

@@ -39,13 +39,16 @@ export class ChatMessageModel implements Equatable {
   readonly senderUid: string;
   readonly r: boolean;
   readonly uuid: string;
-  // An instant, so no caller can change the record through a shared Date.
-  private readonly _sentAt: number;
+  /**
+   * The sender's clock as an instant, for ordering without making a Date; kept as a number so no caller can change
+   * the record through a shared Date.
+   */
+  readonly sentAtMillis: number;
 
   constructor(fields: ChatMessageFields) {
     this.text = fields.text;
     this.senderUid = fields.senderUid;
-    this._sentAt = fields.sentAt.getTime();
+    this.sentAtMillis = fields.sentAt.getTime();
     this.r = fields.r ?? false;
     this.uuid = fields.uuid;
     Object.freeze(this);
@@ -53,12 +56,7 @@ export class ChatMessageModel implements Equatable {
 
   /** The sender's clock when the message was made; the room's array order, not this, is the conversation order. */
   get sentAt(): Date {
-    return new Date(this._sentAt);
-  }
-
-  /** For ordering without making a Date. */
-  get sentAtMillis(): number {
-    return this._sentAt;
+    return new Date(this.sentAtMillis);
   }
 
   /** All five keys are required; `fields` reads one element of "messages" and names it in a failure. */
@@ -74,7 +72,7 @@ export class ChatMessageModel implements Equatable {
 
   /** The same map for the same message every time, so writing it again can never add a second copy. */
   toMap(): ChatMessageMap {
-    return { m: this.text, s: this.senderUid, t: Timestamp.fromMillis(this._sentAt), r: this.r, u: this.uuid };
+    return { m: this.text, s: this.senderUid, t: Timestamp.fromMillis(this.sentAtMillis), r: this.r, u: this.uuid };
   }
 
   isEqual(other: unknown): boolean {
@@ -101,7 +99,7 @@ export class ChatModel {
   readonly blockedBy: readonly string[];
   /** Absent on a one-to-one room. */
   readonly meetupId: string | undefined;
-  private readonly _uuids: ReadonlySet<string>;
+  private readonly uuids: ReadonlySet<string>;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -109,7 +107,7 @@ export class ChatModel {
     this.messages = Object.freeze([...(fields.messages ?? [])]);
     this.blockedBy = Object.freeze([...(fields.blockedBy ?? [])]);
     this.meetupId = fields.meetupId;
-    this._uuids = new Set(this.messages.map((message) => message.uuid));
+    this.uuids = new Set(this.messages.map((message) => message.uuid));
     Object.freeze(this);
   }
 
@@ -117,8 +115,8 @@ export class ChatModel {
    * Decodes a "chats" document (an empty map when it has no data). "participants" is required; "messages" and
    * "blockedBy" default to empty lists. A room holding one message that does not decode does not decode either.
    */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): ChatModel {
-    const fields = new FieldReader(CHATS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): ChatModel {
+    const fields = new FieldReader(CHATS_COLLECTION, id, data);
     return new ChatModel({
       id,
       participants: fields.textList('participants'),
@@ -128,7 +126,7 @@ export class ChatModel {
     });
   }
 
-  toMap(): ChatMap {
+  toDoc(): ChatMap {
     const map: ChatMap = {
       participants: [...this.participants],
       messages: this.messages.map((message) => message.toMap()),
@@ -153,7 +151,7 @@ export class ChatModel {
 
   /** Whether the history holds a message with this uuid. */
   hasMessage(uuid: string): boolean {
-    return this._uuids.has(uuid);
+    return this.uuids.has(uuid);
   }
 
   /** The newest stored message: the last one the database appended. */

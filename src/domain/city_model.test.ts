@@ -7,7 +7,7 @@ const tower = { name: 'Tower', city: 'lis', description: 'Old', placeId: 'p1', p
 
 describe('CityModel', () => {
   it('decodes its point into latitude and longitude', () => {
-    expect(CityModel.fromMap(lisbon, 'lis')).toMatchObject({ id: 'lis', latitude: 38.72, longitude: -9.14 });
+    expect(CityModel.fromDoc('lis', lisbon)).toMatchObject({ id: 'lis', latitude: 38.72, longitude: -9.14 });
   });
 
   it.each([
@@ -15,8 +15,8 @@ describe('CityModel', () => {
     ['a numeric "name"', { name: 1 }, '"name" is not text'],
     ['no "country"', { country: undefined }, '"country" is not text'],
   ])('fails with a type error for %s', (_case, change, message) => {
-    expect(() => CityModel.fromMap({ ...lisbon, ...change }, 'lis')).toThrow(TypeError);
-    expect(() => CityModel.fromMap({ ...lisbon, ...change }, 'lis')).toThrow(`cities/lis: ${message}`);
+    expect(() => CityModel.fromDoc('lis', { ...lisbon, ...change })).toThrow(TypeError);
+    expect(() => CityModel.fromDoc('lis', { ...lisbon, ...change })).toThrow(`cities/lis: ${message}`);
   });
 
   it.each([
@@ -25,22 +25,22 @@ describe('CityModel', () => {
     ['', true],
     ['porto', false],
   ])('matches %p anywhere in the name, case ignored: %s', (query, expected) => {
-    expect(CityModel.fromMap(lisbon, 'lis').matches(query)).toBe(expected);
+    expect(CityModel.fromDoc('lis', lisbon).matches(query)).toBe(expected);
   });
 });
 
 describe('AttractionModel', () => {
   it('decodes every key and encodes only the name', () => {
-    const attraction = AttractionModel.fromJson('a1', tower);
+    const attraction = AttractionModel.fromDoc('a1', tower);
     expect(attraction).toMatchObject({ id: 'a1', cityId: 'lis', placeId: 'p1', priority: 5 });
-    expect(attraction.toMap()).toEqual({ name: 'Tower' });
+    expect(attraction.toDoc()).toEqual({ name: 'Tower' });
   });
 
   it.each([
     ['a fractional priority', { priority: 1.5 }, '"priority" is not an integer'],
     ['no "placeId"', { placeId: undefined }, '"placeId" is not text'],
   ])('fails with a type error for %s', (_case, change, message) => {
-    expect(() => AttractionModel.fromJson('a1', { ...tower, ...change })).toThrow(TypeError);
-    expect(() => AttractionModel.fromJson('a1', { ...tower, ...change })).toThrow(`attractions/a1: ${message}`);
+    expect(() => AttractionModel.fromDoc('a1', { ...tower, ...change })).toThrow(TypeError);
+    expect(() => AttractionModel.fromDoc('a1', { ...tower, ...change })).toThrow(`attractions/a1: ${message}`);
   });
 });

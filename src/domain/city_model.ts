@@ -32,8 +32,8 @@ export class CityModel {
   }
 
   /** Every key is required; a missing or mistyped one fails, naming the document and key. */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): CityModel {
-    const fields = new FieldReader(CITIES_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): CityModel {
+    const fields = new FieldReader(CITIES_COLLECTION, id, data);
     const location = fields.geoPoint('location');
     return new CityModel({
       id,

@@ -14,12 +14,12 @@ export class ContentReportModel {
   }
 
   /** Both keys are required texts; the app never reads reports, the data console does. */
-  static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): ContentReportModel {
-    const fields = new FieldReader(REPORTS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): ContentReportModel {
+    const fields = new FieldReader(REPORTS_COLLECTION, id, data);
     return new ContentReportModel(fields.text('meetupId'), fields.text('reporterUid'));
   }
 
-  toMap(): ContentReportMap {
+  toDoc(): ContentReportMap {
     return { meetupId: this.meetupId, reporterUid: this.reporterUid };
   }
 }

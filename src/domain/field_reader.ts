@@ -27,48 +27,48 @@ export class DecodingError extends TypeError {
  */
 export class FieldReader {
   readonly path: string;
-  private readonly _data: Readonly<Record<string, unknown>>;
+  private readonly data: Readonly<Record<string, unknown>>;
 
   /** `prefix` names the map inside the document that this reader reads, e.g. "messages[2].". */
   constructor(
-    private readonly _collection: string,
-    private readonly _id: string,
+    private readonly collection: string,
+    private readonly id: string,
     data: Readonly<Record<string, unknown>> | undefined,
-    private readonly _prefix = '',
+    private readonly prefix = '',
   ) {
-    this.path = `${_collection}/${_id}`;
-    this._data = data ?? {};
+    this.path = `${collection}/${id}`;
+    this.data = data ?? {};
   }
 
   fail(field: string, problem: string): DecodingError {
-    return new DecodingError(this.path, this._prefix + field, problem);
+    return new DecodingError(this.path, this.prefix + field, problem);
   }
 
   text(field: string): string {
-    const value = this._data[field];
+    const value = this.data[field];
     if (typeof value !== 'string') throw this.fail(field, 'is not text');
     return value;
   }
 
   /** Absent and null read as empty text. */
   optionalText(field: string): string {
-    const value = this._data[field];
+    const value = this.data[field];
     return value === undefined || value === null ? '' : this.text(field);
   }
 
   boolean(field: string): boolean {
-    const value = this._data[field];
+    const value = this.data[field];
     if (typeof value !== 'boolean') throw this.fail(field, 'is not a boolean');
     return value;
   }
 
   /** Absent and null read as undefined; the empty text is text. */
   textOrAbsent(field: string): string | undefined {
-    return this._isAbsent(field) ? undefined : this.text(field);
+    return this.isAbsent(field) ? undefined : this.text(field);
   }
 
   textList(field: string): string[] {
-    const list = this._list(field);
+    const list = this.list(field);
     for (let i = 0; i < list.length; i++) {
       if (typeof list[i] !== 'string') throw this.fail(`${field}[${i}]`, 'is not text');
     }
@@ -77,7 +77,7 @@ export class FieldReader {
 
   /** Absent and null read as the empty list. */
   optionalTextList(field: string): string[] {
-    return this._isAbsent(field) ? [] : this.textList(field);
+    return this.isAbsent(field) ? [] : this.textList(field);
   }
 
   /**
@@ -85,30 +85,30 @@ export class FieldReader {
    * null read as the empty list.
    */
   optionalMapList(field: string): FieldReader[] {
-    if (this._isAbsent(field)) return [];
-    return this._list(field).map((element, i) => {
+    if (this.isAbsent(field)) return [];
+    return this.list(field).map((element, i) => {
       const name = `${field}[${i}]`;
       if (typeof element !== 'object' || element === null || Array.isArray(element)) {
         throw this.fail(name, 'is not a map');
       }
-      return new FieldReader(this._collection, this._id, element as Record<string, unknown>, `${this._prefix}${name}.`);
+      return new FieldReader(this.collection, this.id, element as Record<string, unknown>, `${this.prefix}${name}.`);
     });
   }
 
   integer(field: string): number {
-    const value = this._data[field];
+    const value = this.data[field];
     if (typeof value !== 'number' || !Number.isInteger(value)) throw this.fail(field, 'is not an integer');
     return value;
   }
 
   /** Absent and null read as undefined. */
   integerOrAbsent(field: string): number | undefined {
-    return this._isAbsent(field) ? undefined : this.integer(field);
+    return this.isAbsent(field) ? undefined : this.integer(field);
   }
 
   /** Years 1 to 9999 only: a value outside them cannot be a real date and would fail later when formatted. */
   date(field: string): Date {
-    const value = this._data[field];
+    const value = this.data[field];
     if (!(value instanceof Timestamp)) throw this.fail(field, 'is not a timestamp');
     if (value.seconds < MIN_TIMESTAMP_SECONDS || value.seconds > MAX_TIMESTAMP_SECONDS) {
       throw this.fail(field, 'is outside the years 1 to 9999');
@@ -117,37 +117,37 @@ export class FieldReader {
   }
 
   geoPoint(field: string): GeoPoint {
-    const value = this._data[field];
+    const value = this.data[field];
     if (!(value instanceof GeoPoint)) throw this.fail(field, 'is not a geographic point');
     return value;
   }
 
   /** Any number: JavaScript cannot tell a stored double from an integer of the same value. */
   number(field: string): number {
-    const value = this._data[field];
+    const value = this.data[field];
     if (typeof value !== 'number') throw this.fail(field, 'is not a number');
     return value;
   }
 
   /** A reader of the map under `field`, naming its fields as "field.key" when they fail. */
   map(field: string): FieldReader {
-    const value = this._data[field];
+    const value = this.data[field];
     if (!isPlainMap(value)) throw this.fail(field, 'is not a map');
-    return new FieldReader(this._collection, this._id, value, `${this._prefix}${field}.`);
+    return new FieldReader(this.collection, this.id, value, `${this.prefix}${field}.`);
   }
 
   /** Absent and null read as undefined. */
   mapOrAbsent(field: string): FieldReader | undefined {
-    return this._isAbsent(field) ? undefined : this.map(field);
+    return this.isAbsent(field) ? undefined : this.map(field);
   }
 
-  private _isAbsent(field: string): boolean {
-    const value = this._data[field];
+  private isAbsent(field: string): boolean {
+    const value = this.data[field];
     return value === undefined || value === null;
   }
 
-  private _list(field: string): readonly unknown[] {
-    const value = this._data[field];
+  private list(field: string): readonly unknown[] {
+    const value = this.data[field];
     if (!Array.isArray(value)) throw this.fail(field, 'is not a list');
     return value;
   }

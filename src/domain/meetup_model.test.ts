@@ -32,7 +32,7 @@ describe('MeetupModel', () => {
   });
 
   it('writes all seven keys in order, an absent time and place as null, never the id', () => {
-    const map = meetup({ id: 'm1' }).toMap();
+    const map = meetup({ id: 'm1' }).toDoc();
     expect(Object.keys(map)).toEqual(['title', 'description', 'date', 'owner', 'city', 'timeInMinutes', 'place']);
     expect(map).toEqual({
       title: 'Coffee',
@@ -50,16 +50,16 @@ describe('MeetupModel', () => {
     ['with neither', {}],
   ])('decodes what it writes, %s', (_case, fields) => {
     const written = meetup(fields);
-    expect(MeetupModel.fromJson('m1', written.toMap())).toEqual(meetup({ ...fields, id: 'm1' }));
+    expect(MeetupModel.fromDoc('m1', written.toDoc())).toEqual(meetup({ ...fields, id: 'm1' }));
   });
 
   it('decodes a missing time and place like null ones', () => {
-    const { title, description, date, owner, city } = meetup().toMap();
-    const decoded = MeetupModel.fromJson('m1', { title, description, date, owner, city });
+    const { title, description, date, owner, city } = meetup().toDoc();
+    const decoded = MeetupModel.fromDoc('m1', { title, description, date, owner, city });
     expect([decoded.timeInMinutes, decoded.place]).toEqual([undefined, undefined]);
   });
 
-  const stored = meetup({ timeInMinutes: 545, place: 'p1' }).toMap();
+  const stored = meetup({ timeInMinutes: 545, place: 'p1' }).toDoc();
   it.each([
     ['a missing title', { title: undefined }, '"title" is not text'],
     ['a numeric owner', { owner: 7 }, '"owner" is not text'],
@@ -73,11 +73,11 @@ describe('MeetupModel', () => {
     ['a negative time', { timeInMinutes: -1 }, '"timeInMinutes" is not a time of day'],
     ['a place as a map', { place: { id: 'p1' } }, '"place" is not text'],
   ])('refuses %s, naming document and key', (_case, change, message) => {
-    expect(() => MeetupModel.fromJson('m1', { ...stored, ...change })).toThrow(`meetups/m1: ${message}`);
+    expect(() => MeetupModel.fromDoc('m1', { ...stored, ...change })).toThrow(`meetups/m1: ${message}`);
   });
 
   it('refuses a missing body like an empty one', () => {
-    expect(() => MeetupModel.fromJson('m1', undefined)).toThrow('meetups/m1: "title" is not text');
+    expect(() => MeetupModel.fromDoc('m1', undefined)).toThrow('meetups/m1: "title" is not text');
   });
 
   it('refuses to be made with a time outside the day', () => {
@@ -88,10 +88,8 @@ describe('MeetupModel', () => {
 describe('ContentReportModel', () => {
   it('stores the two ids and nothing else, and reads them back', () => {
     const report = new ContentReportModel('m1', 'bob');
-    expect(report.toMap()).toEqual({ meetupId: 'm1', reporterUid: 'bob' });
-    expect(ContentReportModel.fromJson('r1', report.toMap())).toEqual(report);
-    expect(() => ContentReportModel.fromJson('r1', { meetupId: 'm1' })).toThrow(
-      'reports/r1: "reporterUid" is not text',
-    );
+    expect(report.toDoc()).toEqual({ meetupId: 'm1', reporterUid: 'bob' });
+    expect(ContentReportModel.fromDoc('r1', report.toDoc())).toEqual(report);
+    expect(() => ContentReportModel.fromDoc('r1', { meetupId: 'm1' })).toThrow('reports/r1: "reporterUid" is not text');
   });
 });

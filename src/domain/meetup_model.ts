@@ -58,7 +58,7 @@ export class MeetupModel {
   readonly owner: string;
   readonly city: string;
   // An instant, so that no caller can change the record through a shared Date.
-  private readonly _date: number;
+  private readonly dateMillis: number;
 
   constructor(fields: MeetupFields) {
     if (fields.timeInMinutes !== undefined && !isTimeOfDay(fields.timeInMinutes)) {
@@ -67,7 +67,7 @@ export class MeetupModel {
     this.id = fields.id;
     this.title = fields.title;
     this.description = fields.description;
-    this._date = fields.date.getTime();
+    this.dateMillis = fields.date.getTime();
     this.timeInMinutes = fields.timeInMinutes;
     this.place = fields.place;
     this.owner = fields.owner;
@@ -79,8 +79,8 @@ export class MeetupModel {
    * Decodes a "meetups" document: the four texts and the timestamp are required, the time and the place may be
    * null or missing; nothing has a default. A time outside the day fails like a mistyped one.
    */
-  static fromJson(id: string, map: Readonly<Record<string, unknown>> | undefined): MeetupModel {
-    const fields = new FieldReader(MEETUPS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): MeetupModel {
+    const fields = new FieldReader(MEETUPS_COLLECTION, id, data);
     const timeInMinutes = fields.integerOrAbsent('timeInMinutes');
     if (timeInMinutes !== undefined && !isTimeOfDay(timeInMinutes)) {
       throw fields.fail('timeInMinutes', 'is not a time of day (0 to 1439)');
@@ -98,11 +98,11 @@ export class MeetupModel {
   }
 
   /** All seven keys in their stored order; an absent time or place is an explicit null. */
-  toMap(): MeetupMap {
+  toDoc(): MeetupMap {
     return {
       title: this.title,
       description: this.description,
-      date: Timestamp.fromMillis(this._date),
+      date: Timestamp.fromMillis(this.dateMillis),
       owner: this.owner,
       city: this.city,
       timeInMinutes: this.timeInMinutes ?? null,
@@ -111,26 +111,26 @@ export class MeetupModel {
   }
 
   get date(): Date {
-    return new Date(this._date);
+    return new Date(this.dateMillis);
   }
 
   /** The meetup's day at its time. Throws for a meetup without a time; callers check first. */
   get dateAndTime(): Date {
     const minutes = this.timeInMinutes;
     if (minutes === undefined) throw new Error(`Meetup has no time: ${String(this.id)}`);
-    const at = new Date(this._date);
+    const at = new Date(this.dateMillis);
     at.setHours(Math.trunc(minutes / 60), minutes % 60, 0, 0);
     return at;
   }
 
   /** "March 5". */
   get formattedDate(): string {
-    return monthDayFormat().format(this._date);
+    return monthDayFormat().format(this.dateMillis);
   }
 
   /** "March 5, 2025": the day as the meetup strip's cards show it. */
   get formattedDateWithYear(): string {
-    return monthDayYearFormat().format(this._date);
+    return monthDayYearFormat().format(this.dateMillis);
   }
 
   /** "09:05", or undefined without a time. */

@@ -18,7 +18,7 @@ export class PlaceAutocompleteModel {
    * One "placePrediction" of an autocomplete reply. Its "types" must be there although they are not kept; a missing
    * or mistyped member fails with a `PlaceFormatError` ("Failed to load place.").
    */
-  static fromJson(map: Readonly<Record<string, unknown>> | undefined): PlaceAutocompleteModel {
+  static fromApiReply(map: Readonly<Record<string, unknown>> | undefined): PlaceAutocompleteModel {
     const fields = new FieldReader('placePrediction', typeof map?.placeId === 'string' ? map.placeId : '?', map);
     try {
       const placeId = fields.text('placeId');

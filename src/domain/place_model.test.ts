@@ -25,12 +25,12 @@ const bare = {
 };
 
 function placeOf(extra: Record<string, unknown> = {}): PlaceModel {
-  return PlaceModel.fromJson({ ...bare, ...extra });
+  return PlaceModel.fromApiReply({ ...bare, ...extra });
 }
 
 describe('PlaceModel decoding', () => {
   it('reads a completed details response, ignoring members it does not keep', () => {
-    const place = PlaceModel.fromJson(completed);
+    const place = PlaceModel.fromApiReply(completed);
     expect({ ...place }).toEqual({
       id: 'ChIJbelem',
       displayName: 'Belém Tower',
@@ -79,7 +79,7 @@ describe('PlaceModel decoding', () => {
     ['an empty map', {}],
     ['no map at all', undefined],
   ])('fails with "Failed to load place." for %s', (_case, map) => {
-    const decode = () => PlaceModel.fromJson(map as Record<string, unknown> | undefined);
+    const decode = () => PlaceModel.fromApiReply(map as Record<string, unknown> | undefined);
     expect(decode).toThrow(PlaceFormatError);
     expect(decode).toThrow(new Error(PLACE_FORMAT_MESSAGE));
   });
@@ -87,7 +87,7 @@ describe('PlaceModel decoding', () => {
   it('names the document and member in the failure’s detail', () => {
     let failure: unknown;
     try {
-      PlaceModel.fromJson({ ...bare, types: ['cafe', 3] }, 'doc1');
+      PlaceModel.fromDoc('doc1', { ...bare, types: ['cafe', 3] });
     } catch (error) {
       failure = error;
     }
@@ -100,7 +100,7 @@ describe('PlaceModel decoding', () => {
 
 describe('PlaceModel encoding', () => {
   it('writes the members in the stored order, and the optional ones last', () => {
-    const map = PlaceModel.fromJson(completed).toMap();
+    const map = PlaceModel.fromApiReply(completed).toDoc();
     expect(Object.keys(map)).toEqual([
       'id',
       'displayName',
@@ -124,9 +124,9 @@ describe('PlaceModel encoding', () => {
   });
 
   it('leaves out the keys of an absent summary and address rather than writing null', () => {
-    const map = placeOf({ editorialSummary: null }).toMap();
+    const map = placeOf({ editorialSummary: null }).toDoc();
     expect(Object.keys(map)).toEqual(['id', 'displayName', 'location', 'types', 'googleMapsUri', 'cityId']);
-    const again = PlaceModel.fromJson(map);
+    const again = PlaceModel.fromDoc(map.id, map);
     expect(again.editorialSummary).toBeUndefined();
     expect(again.shortFormattedAddress).toBeUndefined();
   });
@@ -135,22 +135,22 @@ describe('PlaceModel encoding', () => {
     ['a completed details response', completed],
     ['a place without the optional members', bare],
   ])('decodes its own encoding to the same field values: %s', (_case, source) => {
-    const place = PlaceModel.fromJson(source);
-    const again = PlaceModel.fromJson(place.toMap());
+    const place = PlaceModel.fromApiReply(source);
+    const again = PlaceModel.fromDoc(place.id, place.toDoc());
     expect({ ...again }).toEqual({ ...place });
-    expect(again.toMap()).toEqual(place.toMap());
+    expect(again.toDoc()).toEqual(place.toDoc());
   });
 
   it('cannot be changed through its encoding or its types', () => {
-    const place = PlaceModel.fromJson(completed);
-    place.toMap().types.push('bar');
+    const place = PlaceModel.fromApiReply(completed);
+    place.toDoc().types.push('bar');
     expect(place.isNightlife).toBe(false);
     expect(Object.isFrozen(place.types)).toBe(true);
   });
 });
 
 describe('PlaceModel.matches', () => {
-  const place = PlaceModel.fromJson(completed);
+  const place = PlaceModel.fromApiReply(completed);
   const noExtras = placeOf();
 
   it.each([
@@ -178,59 +178,75 @@ describe('PlaceModel categories', () => {
     'isHotel',
     'isRestaurant',
     'isNature',
-    'isEnterteinment',
+    'isEntertainment',
     'isAttraction',
     'isMuseum',
     'isNightlife',
   ] as const;
 
-  const TABLE: Record<(typeof GETTERS)[number], string[]> = {
-    isTransportation: ['transit_station', 'train_station', 'ferry_terminal', 'bus_stop', 'bus_station', 'airport'],
-    isStore: ['gift_shop', 'store', 'market', 'supermarket'],
-    isHotel: [
-      'bed_and_breakfast',
-      'campground',
-      'camping_cabin',
-      'cottage',
-      'guest_house',
-      'hostel',
-      'hotel',
-      'motel',
-      'resort_hotel',
-    ],
-    isRestaurant: ['restaurant', 'bakery', 'cafe', 'coffee_shop', 'sandwich_shop', 'steak_house'],
-    isNature: ['hiking_area', 'national_park', 'playground', 'golf_course', 'park'],
-    isEnterteinment: [
-      'stadium',
-      'movie_theater',
-      'amusement_center',
-      'amusement_park',
-      'event_venue',
-      'convention_center',
-      'community_center',
-      'aquarium',
-    ],
-    isAttraction: [
-      'historical_landmark',
-      'tourist_attraction',
-      'visitor_center',
-      'zoo',
-      'church',
-      'hindu_temple',
-      'mosque',
-      'synagogue',
-      'cemetery',
-      'city_hall',
-      'marina',
-    ],
-    isMuseum: ['museum', 'art_gallery', 'cultural_center', 'performing_arts_theater'],
-    isNightlife: ['night_club', 'casino', 'wedding_venue', 'bowling_alley', 'bar'],
-  };
-
   const categoriesOf = (types: string[]) => GETTERS.filter((getter) => placeOf({ types })[getter]);
 
-  it.each(GETTERS)('each type of %s alone gives that category and no other', (getter) => {
-    for (const type of TABLE[getter]) expect([type, categoriesOf([type])]).toEqual([type, [getter]]);
+  it.each<[string, (typeof GETTERS)[number]]>([
+    ['transit_station', 'isTransportation'],
+    ['train_station', 'isTransportation'],
+    ['ferry_terminal', 'isTransportation'],
+    ['bus_stop', 'isTransportation'],
+    ['bus_station', 'isTransportation'],
+    ['airport', 'isTransportation'],
+    ['gift_shop', 'isStore'],
+    ['store', 'isStore'],
+    ['market', 'isStore'],
+    ['supermarket', 'isStore'],
+    ['bed_and_breakfast', 'isHotel'],
+    ['campground', 'isHotel'],
+    ['camping_cabin', 'isHotel'],
+    ['cottage', 'isHotel'],
+    ['guest_house', 'isHotel'],
+    ['hostel', 'isHotel'],
+    ['hotel', 'isHotel'],
+    ['motel', 'isHotel'],
+    ['resort_hotel', 'isHotel'],
+    ['restaurant', 'isRestaurant'],
+    ['bakery', 'isRestaurant'],
+    ['cafe', 'isRestaurant'],
+    ['coffee_shop', 'isRestaurant'],
+    ['sandwich_shop', 'isRestaurant'],
+    ['steak_house', 'isRestaurant'],
+    ['hiking_area', 'isNature'],
+    ['national_park', 'isNature'],
+    ['playground', 'isNature'],
+    ['golf_course', 'isNature'],
+    ['park', 'isNature'],
+    ['stadium', 'isEntertainment'],
+    ['movie_theater', 'isEntertainment'],
+    ['amusement_center', 'isEntertainment'],
+    ['amusement_park', 'isEntertainment'],
+    ['event_venue', 'isEntertainment'],
+    ['convention_center', 'isEntertainment'],
+    ['community_center', 'isEntertainment'],
+    ['aquarium', 'isEntertainment'],
+    ['historical_landmark', 'isAttraction'],
+    ['tourist_attraction', 'isAttraction'],
+    ['visitor_center', 'isAttraction'],
+    ['zoo', 'isAttraction'],
+    ['church', 'isAttraction'],
+    ['hindu_temple', 'isAttraction'],
+    ['mosque', 'isAttraction'],
+    ['synagogue', 'isAttraction'],
+    ['cemetery', 'isAttraction'],
+    ['city_hall', 'isAttraction'],
+    ['marina', 'isAttraction'],
+    ['museum', 'isMuseum'],
+    ['art_gallery', 'isMuseum'],
+    ['cultural_center', 'isMuseum'],
+    ['performing_arts_theater', 'isMuseum'],
+    ['night_club', 'isNightlife'],
+    ['casino', 'isNightlife'],
+    ['wedding_venue', 'isNightlife'],
+    ['bowling_alley', 'isNightlife'],
+    ['bar', 'isNightlife'],
+  ])('a place of type %s alone is %s and nothing else', (type, category) => {
+    expect(categoriesOf([type])).toEqual([category]);
   });
 
   it.each([

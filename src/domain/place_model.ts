@@ -124,11 +124,26 @@ export class PlaceModel {
   }
 
   /**
-   * A place from a details response completed with "cityId", or from a stored document. Members it does not keep
-   * are ignored. Fails with a `PlaceFormatError` ("Failed to load place.") when a required member is missing,
-   * null or of another kind; `documentId` only names the document in that error's detail.
+   * A stored "places" document, which has the shape of a completed details reply; `id` names the document in a
+   * failure's detail. Fails like `fromApiReply`.
    */
-  static fromJson(map: Readonly<Record<string, unknown>> | undefined, documentId?: string): PlaceModel {
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): PlaceModel {
+    return PlaceModel.decode(data, id);
+  }
+
+  /**
+   * A place from a details reply of the place search completed with "cityId". Members it does not keep are ignored.
+   * Fails with a `PlaceFormatError` ("Failed to load place.") when a required member is missing, null or of another
+   * kind.
+   */
+  static fromApiReply(reply: Readonly<Record<string, unknown>> | undefined): PlaceModel {
+    return PlaceModel.decode(reply, undefined);
+  }
+
+  private static decode(
+    map: Readonly<Record<string, unknown>> | undefined,
+    documentId: string | undefined,
+  ): PlaceModel {
     const id = documentId ?? (typeof map?.id === 'string' ? map.id : '?');
     const fields = new FieldReader(PLACES_COLLECTION, id, map);
     try {
@@ -152,7 +167,7 @@ export class PlaceModel {
   }
 
   /** The stored document; the optional members are left out, not written as null, when the place lacks them. */
-  toMap(): PlaceMap {
+  toDoc(): PlaceMap {
     const map: PlaceMap = {
       id: this.id,
       displayName: { text: this.displayName },
@@ -176,43 +191,42 @@ export class PlaceModel {
   }
 
   get isTransportation(): boolean {
-    return this._hasTypeIn(TRANSPORTATION);
+    return this.hasTypeIn(TRANSPORTATION);
   }
 
   get isStore(): boolean {
-    return this._hasTypeIn(STORE);
+    return this.hasTypeIn(STORE);
   }
 
   get isHotel(): boolean {
-    return this._hasTypeIn(HOTEL);
+    return this.hasTypeIn(HOTEL);
   }
 
   get isRestaurant(): boolean {
-    return this._hasTypeIn(RESTAURANT);
+    return this.hasTypeIn(RESTAURANT);
   }
 
   get isNature(): boolean {
-    return this._hasTypeIn(NATURE);
+    return this.hasTypeIn(NATURE);
   }
 
-  /** Spelled as the rest of the app knows it. */
-  get isEnterteinment(): boolean {
-    return this._hasTypeIn(ENTERTAINMENT);
+  get isEntertainment(): boolean {
+    return this.hasTypeIn(ENTERTAINMENT);
   }
 
   get isAttraction(): boolean {
-    return this._hasTypeIn(ATTRACTION);
+    return this.hasTypeIn(ATTRACTION);
   }
 
   get isMuseum(): boolean {
-    return this._hasTypeIn(MUSEUM);
+    return this.hasTypeIn(MUSEUM);
   }
 
   get isNightlife(): boolean {
-    return this._hasTypeIn(NIGHTLIFE);
+    return this.hasTypeIn(NIGHTLIFE);
   }
 
-  private _hasTypeIn(category: ReadonlySet<string>): boolean {
+  private hasTypeIn(category: ReadonlySet<string>): boolean {
     return this.types.some((type) => category.has(type));
   }
 }

@@ -89,14 +89,14 @@ describe('StayModel date normalisation', () => {
 
 describe('StayModel encoding', () => {
   it('round-trips through its document and normalises what it decodes', () => {
-    const map = stay(local(2026, 3, 5, 10), local(2026, 3, 10, 10)).toMap();
+    const map = stay(local(2026, 3, 5, 10), local(2026, 3, 10, 10)).toDoc();
     expect(map).toEqual({
       city: 'lis',
       uid: 'u1',
       start: Timestamp.fromDate(local(2026, 3, 5)),
       end: Timestamp.fromDate(local(2026, 3, 10, 23, 59, 59)),
     });
-    const decoded = StayModel.fromMap({ ...map, start: Timestamp.fromDate(local(2026, 3, 5, 22)) }, 'abc');
+    const decoded = StayModel.fromDoc('abc', { ...map, start: Timestamp.fromDate(local(2026, 3, 5, 22)) });
     expect([decoded.id, decoded.startDate, decoded.lengthDays]).toEqual(['abc', local(2026, 3, 5), 5]);
   });
 
@@ -110,13 +110,13 @@ describe('StayModel encoding', () => {
     ['end', { end: Timestamp.fromDate(new Date(Date.UTC(10000, 0, 1))) }, '"end" is outside the years 1 to 9999'],
     ['start', { start: new Timestamp(-62_135_596_801, 0) }, '"start" is outside the years 1 to 9999'],
   ])('fails with a type error naming the key when "%s" is missing, mistyped or impossible', (_key, change, message) => {
-    const map = { ...stay(local(2026, 3, 5), local(2026, 3, 6)).toMap(), ...change };
-    expect(() => StayModel.fromMap(map, 'abc')).toThrow(TypeError);
-    expect(() => StayModel.fromMap(map, 'abc')).toThrow(message);
+    const map = { ...stay(local(2026, 3, 5), local(2026, 3, 6)).toDoc(), ...change };
+    expect(() => StayModel.fromDoc('abc', map)).toThrow(TypeError);
+    expect(() => StayModel.fromDoc('abc', map)).toThrow(message);
   });
 
   it('fails for a document without data', () => {
-    expect(() => StayModel.fromMap(undefined, 'abc')).toThrow('stays/abc: "city" is not text');
+    expect(() => StayModel.fromDoc('abc', undefined)).toThrow('stays/abc: "city" is not text');
   });
 });
 

@@ -62,15 +62,15 @@ export class StayModel implements Equatable {
   /** Empty on a new stay. */
   readonly userId: string;
   // Held as instants so that no caller can change the record through a shared Date.
-  private readonly _start: number;
-  private readonly _end: number;
+  private readonly start: number;
+  private readonly end: number;
 
   private constructor(fields: StayFields, normalise: boolean) {
     this.id = fields.id;
     this.cityId = fields.cityId;
     this.userId = fields.userId;
-    this._start = (normalise ? startOfLocalDay(fields.startDate) : fields.startDate).getTime();
-    this._end = (normalise ? endOfLocalDay(fields.endDate) : fields.endDate).getTime();
+    this.start = (normalise ? startOfLocalDay(fields.startDate) : fields.startDate).getTime();
+    this.end = (normalise ? endOfLocalDay(fields.endDate) : fields.endDate).getTime();
     Object.freeze(this);
   }
 
@@ -92,8 +92,8 @@ export class StayModel implements Equatable {
    * Decodes a "stays" document; a missing or mistyped field, or a departure before the arrival, fails with a
    * `DecodingError` naming the document and key.
    */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, id: string): StayModel {
-    const fields = new FieldReader(STAYS_COLLECTION, id, map);
+  static fromDoc(id: string, data: Readonly<Record<string, unknown>> | undefined): StayModel {
+    const fields = new FieldReader(STAYS_COLLECTION, id, data);
     const cityId = fields.text('city');
     const userId = fields.text('uid');
     const startDate = fields.date('start');
@@ -122,19 +122,19 @@ export class StayModel implements Equatable {
   }
 
   get startDate(): Date {
-    return new Date(this._start);
+    return new Date(this.start);
   }
 
   get endDate(): Date {
-    return new Date(this._end);
+    return new Date(this.end);
   }
 
-  toMap(): StayMap {
+  toDoc(): StayMap {
     return {
       city: this.cityId,
       uid: this.userId,
-      start: Timestamp.fromMillis(this._start),
-      end: Timestamp.fromMillis(this._end),
+      start: Timestamp.fromMillis(this.start),
+      end: Timestamp.fromMillis(this.end),
     };
   }
 
@@ -143,18 +143,18 @@ export class StayModel implements Equatable {
    * clocks go back adds an hour that can make one day more.
    */
   get lengthDays(): number {
-    return Math.trunc((this._end - this._start) / MS_PER_DAY);
+    return Math.trunc((this.end - this.start) / MS_PER_DAY);
   }
 
   /** Started strictly before now and ends strictly after it; reads the clock at each call. */
   get isCurrent(): boolean {
     const now = Date.now();
-    return this._start < now && this._end > now;
+    return this.start < now && this.end > now;
   }
 
   /** By arrival, earlier first; equal arrivals compare equal. */
   compareTo(other: StayModel): number {
-    return Math.sign(this._start - other._start);
+    return Math.sign(this.start - other.start);
   }
 
   static compare(a: StayModel, b: StayModel): number {

@@ -2,7 +2,7 @@ import { UserModel } from './user_model';
 
 describe('UserModel', () => {
   it('decodes absent and null keys as empty text, the uid from the document id', () => {
-    const user = UserModel.fromMap({ name: 'Ada', username: null, pic: 'p1' }, 'u1');
+    const user = UserModel.fromDoc('u1', { name: 'Ada', username: null, pic: 'p1' });
     expect(user).toMatchObject({ uid: 'u1', name: 'Ada', username: '', pic: 'p1', bio: '' });
   });
 
@@ -12,13 +12,13 @@ describe('UserModel', () => {
     ['a map', { pic: { uuid: 'p' } }, 'pic'],
     ['a list', { bio: ['x'] }, 'bio'],
   ])('refuses %s under a text key, naming document and key', (_kind, map, key) => {
-    expect(() => UserModel.fromMap(map, 'u1')).toThrow(`users/u1: "${key}" is not text`);
+    expect(() => UserModel.fromDoc('u1', map)).toThrow(`users/u1: "${key}" is not text`);
   });
 
   it('stores exactly the four texts, never the uid', () => {
     const user = new UserModel({ uid: 'u1', name: 'Ada', username: 'ada_l', pic: 'p1', bio: 'Hi' });
-    expect(user.toMap()).toEqual({ name: 'Ada', username: 'ada_l', pic: 'p1', bio: 'Hi' });
-    expect(UserModel.fromMap(user.toMap(), 'u1')).toEqual(user);
+    expect(user.toDoc()).toEqual({ name: 'Ada', username: 'ada_l', pic: 'p1', bio: 'Hi' });
+    expect(UserModel.fromDoc('u1', user.toDoc())).toEqual(user);
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('UserModel', () => {
     expect([empty.hasNameAndUsername, empty.isDeleted]).toEqual([false, false]);
 
     const deleted = UserModel.deletedAccount();
-    expect(deleted.toMap()).toEqual({ name: 'Deleted account', username: 'deleted', pic: '', bio: '' });
+    expect(deleted.toDoc()).toEqual({ name: 'Deleted account', username: 'deleted', pic: '', bio: '' });
     expect(deleted.uid).toBe('');
     expect([deleted.hasNameAndUsername, deleted.isDeleted]).toEqual([true, true]);
   });

@@ -42,8 +42,8 @@ export class UserModel {
   }
 
   /** Absent and null keys read as empty text; a value of any other type fails, naming the document and key. */
-  static fromMap(map: Readonly<Record<string, unknown>>, uid: string): UserModel {
-    const fields = new FieldReader(USERS_COLLECTION, uid, map);
+  static fromDoc(uid: string, data: Readonly<Record<string, unknown>>): UserModel {
+    const fields = new FieldReader(USERS_COLLECTION, uid, data);
     return new UserModel({
       uid,
       name: fields.optionalText('name'),
@@ -63,7 +63,7 @@ export class UserModel {
     return new UserModel({ name: DELETED_ACCOUNT_NAME, username: DELETED_USERNAME });
   }
 
-  toMap(): UserMap {
+  toDoc(): UserMap {
     return { name: this.name, username: this.username, pic: this.pic, bio: this.bio };
   }
 

@@ -22,12 +22,12 @@ export class WishlistModel {
   }
 
   /** "a" is required and must be a list of texts; anything else fails, naming the document and key. */
-  static fromMap(map: Readonly<Record<string, unknown>> | undefined, uid: string): WishlistModel {
-    return new WishlistModel(uid, new FieldReader(WISHLISTS_COLLECTION, uid, map).textList('a'));
+  static fromDoc(uid: string, data: Readonly<Record<string, unknown>> | undefined): WishlistModel {
+    return new WishlistModel(uid, new FieldReader(WISHLISTS_COLLECTION, uid, data).textList('a'));
   }
 
   /** A copy of the list, so a later in-place change cannot reach what was handed to the store. */
-  toMap(): WishlistMap {
+  toDoc(): WishlistMap {
     return { a: [...this.attractionIds] };
   }
 }

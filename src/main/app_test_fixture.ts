@@ -48,7 +48,7 @@ export async function tripsPlatform(): Promise<Trips> {
     (
       await store
         .collection('stays')
-        .add(StayModel.create({ cityId, userId: owner, startDate: start, endDate: end }).toMap())
+        .add(StayModel.create({ cityId, userId: owner, startDate: start, endDate: end }).toDoc())
     ).id;
   return { platform, uid, addStay };
 }

@@ -68,3 +68,28 @@ export interface AuthBackend {
   /** Called once with the current user after `ready()`, then on every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
 }
+
+/**
+ * `onAuthStateChanged` as Firebase's behaves, for the back ends without the SDK: the first call, with the user of
+ * that moment, comes once `ready` has settled and after the caller has returned, and no change in between is
+ * missed; later changes reach the listener through `listeners`.
+ */
+export function subscribeAuthState(
+  ready: Promise<unknown>,
+  listeners: Set<(user: AuthUser | null) => void>,
+  current: () => AuthUser | null,
+  listener: (user: AuthUser | null) => void,
+): Unsubscribe {
+  let subscribed = true;
+  // A wrapper, so the same function subscribed twice is called twice, as Firebase does.
+  const entry = (user: AuthUser | null) => listener(user);
+  void ready.then(() => {
+    if (!subscribed) return;
+    listener(current());
+    if (subscribed) listeners.add(entry);
+  });
+  return () => {
+    subscribed = false;
+    listeners.delete(entry);
+  };
+}

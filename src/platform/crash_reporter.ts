@@ -22,10 +22,11 @@ export interface RecordedError {
 
 function stackOf(error: unknown): string | undefined {
   if (error instanceof Error) return error.stack;
-  return new Error(`Non-Error thrown: ${describe(error)}`).stack;
+  return new Error(`Non-Error thrown: ${describeError(error)}`).stack;
 }
 
-function describe(error: unknown): string {
+/** One line for any thrown value: an Error's name and message, or the value as JSON where it has a form. */
+export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   try {
     return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
@@ -95,7 +96,7 @@ export class ConsoleCrashReporter implements CrashReporter {
     // A stack starts with the error's name and message, so it stands in for both.
     const parts = [
       `[crash] ${fatal ? 'fatal' : 'non-fatal'}${reason ? ` (${reason})` : ''}`,
-      stackOf(error) ?? describe(error),
+      stackOf(error) ?? describeError(error),
     ];
     if (componentStack) parts.push(`component stack:${componentStack}`);
     if (Object.keys(this.keys).length > 0) parts.push(`keys: ${JSON.stringify(this.keys)}`);

@@ -1,4 +1,12 @@
-import { AuthBackend, AuthError, AuthUser, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS, Unsubscribe } from './auth_backend';
+import {
+  AuthBackend,
+  AuthError,
+  AuthUser,
+  MIN_PASSWORD_LENGTH,
+  RECENT_LOGIN_MS,
+  subscribeAuthState,
+  Unsubscribe,
+} from './auth_backend';
 import { randomAlphanumeric } from './uuid';
 
 export interface MemoryAuthOptions {
@@ -82,19 +90,7 @@ export class MemoryAuthBackend implements AuthBackend {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    let subscribed = true;
-    // A wrapper, so the same function subscribed twice is called twice, as Firebase does.
-    const entry = (user: AuthUser | null) => listener(user);
-    // Like Firebase, the first call comes after the caller has returned, and no change in between is missed.
-    void Promise.resolve().then(() => {
-      if (!subscribed) return;
-      listener(this.currentUser());
-      if (subscribed) this.listeners.add(entry);
-    });
-    return () => {
-      subscribed = false;
-      this.listeners.delete(entry);
-    };
+    return subscribeAuthState(Promise.resolve(), this.listeners, () => this.currentUser(), listener);
   }
 
   private newUid(): string {

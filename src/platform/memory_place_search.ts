@@ -40,7 +40,7 @@ export class MemoryPlaceSearch implements PlaceSearchConnection {
     };
     this.requests.push(recorded);
     if (this.hold) await new Promise<void>((release) => this.held.push({ request: recorded, release }));
-    const body = this.replyWith?.(recorded) ?? this._answer(recorded);
+    const body = this.replyWith?.(recorded) ?? this.answer(recorded);
     return { text: async () => body };
   };
 
@@ -53,7 +53,7 @@ export class MemoryPlaceSearch implements PlaceSearchConnection {
     return this.requests.filter((r) => r.method === 'GET');
   }
 
-  private _answer(request: RecordedPlaceSearchRequest): string {
+  private answer(request: RecordedPlaceSearchRequest): string {
     // Not URL: React Native's has no `pathname`.
     const path = request.url.slice(this.endpoint.length).split('?')[0] ?? '';
     if (request.method === 'POST' && path === '/v1/places:autocomplete') {

@@ -59,7 +59,7 @@ describe('NotifyingService', () => {
     count = 0;
     bump() {
       this.count++;
-      this.notifyListeners();
+      this.notify();
     }
   }
 

@@ -28,35 +28,35 @@ function valuesEqual<T>(a: T, b: T): boolean {
  * next notification; one removed while they run is not called again.
  */
 class ListenerList implements Listenable {
-  private _listeners: Listener[] = [];
-  private _version = 0;
+  private listeners: Listener[] = [];
+  private notifications = 0;
 
   get version(): number {
-    return this._version;
+    return this.notifications;
   }
 
   addListener(listener: Listener): Unsubscribe {
     // A wrapper per registration so the same function can be registered twice and removed once.
     const entry: Listener = () => listener();
-    this._listeners = [...this._listeners, entry];
+    this.listeners = [...this.listeners, entry];
     return () => {
-      this._listeners = this._listeners.filter((l) => l !== entry);
+      this.listeners = this.listeners.filter((l) => l !== entry);
     };
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this.listeners.length > 0;
   }
 
   notify(): void {
-    this._version += 1;
-    for (const listener of this._listeners) {
-      if (this._listeners.includes(listener)) listener();
+    this.notifications += 1;
+    for (const listener of this.listeners) {
+      if (this.listeners.includes(listener)) listener();
     }
   }
 
   clear(): void {
-    this._listeners = [];
+    this.listeners = [];
   }
 }
 
@@ -67,28 +67,28 @@ interface Disposable {
 
 /** A service whose listeners run synchronously after each change of its state. */
 export class NotifyingService implements Listenable, Disposable {
-  private readonly _listenerList = new ListenerList();
-  private _disposed = false;
+  private readonly listenerList = new ListenerList();
+  private disposed = false;
 
   addListener(listener: Listener): Unsubscribe {
-    return this._listenerList.addListener(listener);
+    return this.listenerList.addListener(listener);
   }
 
   get version(): number {
-    return this._listenerList.version;
+    return this.listenerList.version;
   }
 
-  protected notifyListeners(): void {
-    if (!this._disposed) this._listenerList.notify();
+  protected notify(): void {
+    if (!this.disposed) this.listenerList.notify();
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listenerList.clear();
+    this.disposed = true;
+    this.listenerList.clear();
   }
 }
 
@@ -97,21 +97,21 @@ export class NotifyingService implements Listenable, Disposable {
  * Texts and numbers compare by content; objects by identity unless they define `isEqual`.
  */
 export class ObservableValue<T> extends NotifyingService {
-  private _value: T;
+  private current: T;
 
   constructor(initial: T) {
     super();
-    this._value = initial;
+    this.current = initial;
   }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set value(next: T) {
-    if (valuesEqual(this._value, next)) return;
-    this._value = next;
-    this.notifyListeners();
+    if (valuesEqual(this.current, next)) return;
+    this.current = next;
+    this.notify();
   }
 }
 

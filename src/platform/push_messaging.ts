@@ -26,13 +26,13 @@ export interface PushMessaging {
  * one view that reaches the platform for it.
  */
 export class OpenedPushMessages {
-  constructor(private readonly _push: PushMessaging) {}
+  constructor(private readonly push: PushMessaging) {}
 
   getInitialMessage(): Promise<PushMessage | null> {
-    return this._push.getInitialMessage();
+    return this.push.getInitialMessage();
   }
 
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
-    return this._push.onMessageOpened(listener);
+    return this.push.onMessageOpened(listener);
   }
 }

@@ -9,7 +9,7 @@ class Basket extends NotifyingService {
   items: string[] = [];
   add(item: string) {
     this.items.push(item);
-    this.notifyListeners();
+    this.notify();
   }
 }
 class Name extends ObservableValue<string> {

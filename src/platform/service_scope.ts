@@ -14,55 +14,55 @@ export class ServiceScopeError extends Error {
  * scope, in the reverse order of their creation; plain services keep their caches until the process ends.
  */
 export class ServiceScope {
-  private readonly _factories = new Map<ServiceClass<unknown>, ServiceFactory<unknown>>();
-  private readonly _instances = new Map<ServiceClass<unknown>, unknown>();
-  private readonly _creating = new Set<ServiceClass<unknown>>();
-  private readonly _created: unknown[] = [];
-  private _disposed = false;
+  private readonly factories = new Map<ServiceClass<unknown>, ServiceFactory<unknown>>();
+  private readonly instances = new Map<ServiceClass<unknown>, unknown>();
+  private readonly creating = new Set<ServiceClass<unknown>>();
+  private readonly created: unknown[] = [];
+  private disposed = false;
 
   register<T>(cls: ServiceClass<T>, factory: ServiceFactory<T>): this {
-    if (this._factories.has(cls)) throw new ServiceScopeError(`Service registered twice: ${cls.name}`);
-    this._factories.set(cls, factory);
+    if (this.factories.has(cls)) throw new ServiceScopeError(`Service registered twice: ${cls.name}`);
+    this.factories.set(cls, factory);
     return this;
   }
 
   /** The registered classes, in registration order. */
   get registered(): ServiceClass<unknown>[] {
-    return [...this._factories.keys()];
+    return [...this.factories.keys()];
   }
 
   has(cls: ServiceClass<unknown>): boolean {
-    return this._factories.has(cls);
+    return this.factories.has(cls);
   }
 
   isCreated(cls: ServiceClass<unknown>): boolean {
-    return this._instances.has(cls);
+    return this.instances.has(cls);
   }
 
   get<T>(cls: ServiceClass<T>): T {
-    if (this._disposed) throw new ServiceScopeError(`Service scope is disposed; cannot look up ${cls.name}`);
-    if (this._instances.has(cls)) return this._instances.get(cls) as T;
-    const factory = this._factories.get(cls);
+    if (this.disposed) throw new ServiceScopeError(`Service scope is disposed; cannot look up ${cls.name}`);
+    if (this.instances.has(cls)) return this.instances.get(cls) as T;
+    const factory = this.factories.get(cls);
     if (!factory) throw new ServiceScopeError(`No service registered for ${cls.name}`);
-    if (this._creating.has(cls)) throw new ServiceScopeError(`Circular service dependency through ${cls.name}`);
-    this._creating.add(cls);
+    if (this.creating.has(cls)) throw new ServiceScopeError(`Circular service dependency through ${cls.name}`);
+    this.creating.add(cls);
     try {
       const instance = factory(this) as T;
-      this._instances.set(cls, instance);
-      this._created.push(instance);
+      this.instances.set(cls, instance);
+      this.created.push(instance);
       return instance;
     } finally {
-      this._creating.delete(cls);
+      this.creating.delete(cls);
     }
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const instance of [...this._created].reverse()) {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const instance of [...this.created].reverse()) {
       if (instance instanceof NotifyingService) instance.dispose();
     }
-    this._instances.clear();
-    this._created.length = 0;
+    this.instances.clear();
+    this.created.length = 0;
   }
 }

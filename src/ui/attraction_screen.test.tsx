@@ -136,7 +136,7 @@ describe('AttractionScreen', () => {
         owner: 'bob',
         city: 'c1',
         place,
-      }).toMap();
+      }).toDoc();
     await act(async () => {
       await meetups.add(meetup('Roof walk', 'p-opera'));
       await meetups.add(meetup('Ship tour', 'p-museum'));

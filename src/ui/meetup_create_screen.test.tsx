@@ -109,7 +109,7 @@ async function openForm(params: RootStackParamList['meetupCreate'] = { cityId: L
     await trips.platform.store
       .collection('places')
       .doc(place.id)
-      .set(PlaceModel.fromJson({ ...place, cityId }).toMap());
+      .set(PlaceModel.fromApiReply({ ...place, cityId }).toDoc());
   }
   trips.platform.placeSearch.places.push(...SEARCHABLE, ...STORED.map(([place]) => place));
   target = params;

@@ -6,7 +6,7 @@ import { MATERIAL_GLYPHS } from './icons';
 import { MeetupPlace, placeIcon, type PlaceIconName } from './meetup_place';
 
 function place(types: string[], extra: Record<string, unknown> = {}): PlaceModel {
-  return PlaceModel.fromJson({
+  return PlaceModel.fromApiReply({
     id: 'p1',
     displayName: { text: 'Somewhere' },
     location: { latitude: 1, longitude: 2 },

@@ -16,7 +16,7 @@ export function placeIcon(place: PlaceModel | undefined): PlaceIconName {
   if (place.isNightlife) return 'nightlife';
   if (place.isMuseum) return 'museum';
   if (place.isAttraction) return 'location-city';
-  if (place.isEnterteinment) return 'theater-comedy';
+  if (place.isEntertainment) return 'theater-comedy';
   if (place.isNature) return 'park';
   if (place.isRestaurant) return 'restaurant';
   if (place.isHotel) return 'house';

@@ -26,7 +26,7 @@ const plan = (fields: Partial<MeetupFields> = {}) =>
     owner: 'bob',
     city: 'c1',
     ...fields,
-  }).toMap();
+  }).toDoc();
 
 /** Ann with a trip to Oslo; Bob's plan "m1" there with its room, Bob its only member; Ann on Home. */
 async function withPlan(fields: Partial<MeetupFields> = {}): Promise<Trips> {

@@ -1,4 +1,4 @@
-import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
+import { AuthBackend, AuthError, AuthUser, subscribeAuthState, Unsubscribe } from '../auth_backend';
 import {
   errorCodeOf,
   errorMessageOf,
@@ -109,18 +109,7 @@ export class LocalAuthBackend implements AuthBackend, SessionSource {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    let subscribed = true;
-    // A wrapper, so the same function subscribed twice is called twice, as Firebase does.
-    const entry = (user: AuthUser | null) => listener(user);
-    void this.restored.then(() => {
-      if (!subscribed) return;
-      listener(this.currentUser());
-      if (subscribed) this.authListeners.add(entry);
-    });
-    return () => {
-      subscribed = false;
-      this.authListeners.delete(entry);
-    };
+    return subscribeAuthState(this.restored, this.authListeners, () => this.currentUser(), listener);
   }
 
   private startSession(reply: unknown): AuthUser {

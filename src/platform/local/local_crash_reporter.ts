@@ -1,4 +1,4 @@
-import { CRASH_LOG_CAPACITY, ConsoleCrashReporter, CrashReporter } from '../crash_reporter';
+import { CRASH_LOG_CAPACITY, ConsoleCrashReporter, CrashReporter, describeError } from '../crash_reporter';
 import { LocalClientOptions, postJson } from './local_http';
 import type { SessionSource } from '../session_source';
 
@@ -55,10 +55,10 @@ export class LocalCrashReporter implements CrashReporter {
   }
 
   private report(error: unknown, fatal: boolean, reason?: string, componentStack?: string): CrashReport {
-    const stack = error instanceof Error && error.stack ? error.stack : (new Error(describe(error)).stack ?? '');
+    const stack = error instanceof Error && error.stack ? error.stack : (new Error(describeError(error)).stack ?? '');
     const report: CrashReport = {
       fatal,
-      message: reason ? `${reason}: ${describe(error)}` : describe(error),
+      message: reason ? `${reason}: ${describeError(error)}` : describeError(error),
       stack: componentStack ? `${stack}\ncomponent stack:${componentStack}` : stack,
       logs: this.lines,
       keys: { ...this.keys },
@@ -74,14 +74,5 @@ export class LocalCrashReporter implements CrashReporter {
     } catch {
       // Dropped; the console copy remains.
     }
-  }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  try {
-    return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
-  } catch {
-    return String(error);
   }
 }

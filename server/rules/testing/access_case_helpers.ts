@@ -1,5 +1,5 @@
 /**
- * How an access case is played, shared by the runners of server/rules/access_cases.ts that speak our own
+ * How an access case is played, shared by the runners of server/rules/testing/access_cases.ts that speak our own
  * DocumentStore interface or need the documents a case starts from and leaves behind.
  */
 import { DocumentData, DocumentStore, Query } from '@tolva/document-store';

@@ -1,8 +1,8 @@
-import { MemoryCrashReporter } from '../platform/crash_reporter';
-import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
-import type { DocumentStore } from '../platform/document_store/types';
-import { BadDocumentReporter, type DataContext } from './data_context';
-import type { SessionOf } from './live_binding';
+import { MemoryCrashReporter } from '../../platform/crash_reporter';
+import { MemoryDocumentStore } from '../../platform/document_store/memory_document_store';
+import type { DocumentStore } from '../../platform/document_store/types';
+import { BadDocumentReporter, type DataContext } from '../data_context';
+import type { SessionOf } from '../live_binding';
 
 /**
  * A data context over an in-process store, with the crash reporter that receives its bad-document reports. The

@@ -5,10 +5,10 @@
  * runner that needs the resulting document computes it.
  */
 import { arrayRemove, arrayUnion, DocumentData, GeoPoint, Timestamp, WhereOp } from '@tolva/document-store';
-import { ContentReportModel } from '../../src/domain/content_report_model';
-import { MeetupModel, type MeetupFields } from '../../src/domain/meetup_model';
-import { PlaceModel } from '../../src/domain/place_model';
-import type { AccessOp } from './policy';
+import { ContentReportModel } from '../../../src/domain/content_report_model';
+import { MeetupModel, type MeetupFields } from '../../../src/domain/meetup_model';
+import { PlaceModel } from '../../../src/domain/place_model';
+import type { AccessOp } from '../policy';
 
 export type AccessWrite =
   /** setDoc: replaces the whole document (a create when none is stored, else an update). */
@@ -963,7 +963,7 @@ const detailsResponse: DocumentData = {
 };
 
 /** What the app stores for a reply: the record it decodes from it, searched in Lisbon, encoded. */
-const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromJson({ ...reply, cityId: 'lisbon' }).toMap();
+const appPlace = (reply: DocumentData): DocumentData => PlaceModel.fromApiReply({ ...reply, cityId: 'lisbon' }).toDoc();
 
 const PLACES: AccessCase[] = [
   { name: 'places: signed in, get', uid: ALICE, op: 'get', path: `places/${PLACE_ID}`, before: place(), allowed: true },
@@ -1139,7 +1139,7 @@ const appMeetup = (fields: Pick<MeetupFields, 'timeInMinutes' | 'place'>): Docum
     owner: ALICE,
     city: 'lisbon',
     ...fields,
-  }).toMap();
+  }).toDoc();
 
 const MEETUPS: AccessCase[] = [
   {
@@ -1344,7 +1344,7 @@ const REPORTS: AccessCase[] = [
     uid: BOB,
     op: 'create',
     path: 'reports/rep1',
-    write: set(new ContentReportModel('meet1', BOB).toMap()),
+    write: set(new ContentReportModel('meet1', BOB).toDoc()),
     allowed: true,
   },
   {
