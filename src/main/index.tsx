@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { preloadLaterScreens } from '../ui/later_screens_loader';
+import { preloadLaterScreens } from '../ui/navigation/later_screens_loader';
 import { loadRemainingFonts } from './load_fonts';
 import { MyApp } from './my_app';
 import { startApp } from './startup';

@@ -21,7 +21,7 @@ import { ServiceScope } from '../platform/service_scope';
 
 /**
  * The classes of the services only the signed-in screens use. They come with those screens' code
- * (ui/later_screens.tsx), which on the web arrives once the welcome screen shows: here they are named as types only,
+ * (ui/navigation/later_screens.tsx), which on the web arrives once the welcome screen shows: here they are named as types only,
  * so the first bundle carries none of them, nor the records and repositories they stand on.
  */
 export interface SignedInServiceClasses {
