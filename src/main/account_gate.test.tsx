@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { press, settle } from './app_test_fixture';
+import { press, settle } from './testing/app_fixture';
 import { AppShell } from './my_app';
 
 type Setup = (platform: MemoryPlatformServices) => Promise<unknown>;

@@ -6,7 +6,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { settle } from './app_test_fixture';
+import { settle } from './testing/app_fixture';
 import { lazyModule, type LazyModule } from '../platform/lazy_module';
 import { AppShell } from './my_app';
 import * as screens from '../ui/navigation/later_screens';

@@ -4,7 +4,7 @@ import { AppShell } from '../../main/my_app';
 import { AuthError } from '../../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { readPolicyText } from './policy_text';
-import { press, settle, typeText as type } from '../../main/app_test_fixture';
+import { press, settle, typeText as type } from '../../main/testing/app_fixture';
 
 jest.mock('./policy_text', () => ({ readPolicyText: jest.fn() }));
 

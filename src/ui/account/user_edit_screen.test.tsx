@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppShell } from '../../main/my_app';
 import { FileStorageError } from '../../platform/file_storage';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
-import { press, typeText } from '../../main/app_test_fixture';
+import { press, typeText } from '../../main/testing/app_fixture';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),

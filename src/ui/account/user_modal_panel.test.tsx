@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../../main/my_app';
 import { createMemoryPlatform } from '../../platform/platform_services';
-import { press, renderApp, tripsPlatform } from '../../main/app_test_fixture';
+import { press, renderApp, tripsPlatform } from '../../main/testing/app_fixture';
 
 const ANN = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
 

@@ -12,7 +12,7 @@ import {
   tripsPlatform,
   typeText,
   type Trips,
-} from '../../main/app_test_fixture';
+} from '../../main/testing/app_fixture';
 
 const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: 'Slow trains' };
 

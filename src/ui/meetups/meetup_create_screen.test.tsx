@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Pressable, Text, View } from 'react-native';
 
 import { PlaceModel } from '../../domain/place_model';
-import { press, refuseWrites, settle, tripsPlatform, typeText, type Trips } from '../../main/app_test_fixture';
+import { press, refuseWrites, settle, tripsPlatform, typeText, type Trips } from '../../main/testing/app_fixture';
 import { AppShell } from '../../main/my_app';
 import type { PlaceDetailsJson } from '../../platform/memory_place_search';
 import { MATERIAL_GLYPHS } from '../shared/icons';

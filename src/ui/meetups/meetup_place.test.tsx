@@ -1,7 +1,7 @@
 import { getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 
 import { PlaceModel } from '../../domain/place_model';
-import { settle } from '../../main/app_test_fixture';
+import { settle } from '../../main/testing/app_fixture';
 import { MATERIAL_GLYPHS } from '../shared/icons';
 import { MeetupPlace, placeIcon, type PlaceIconName } from './meetup_place';
 

@@ -10,7 +10,7 @@ import {
   tripsPlatform,
   typeText,
   type Trips,
-} from '../../main/app_test_fixture';
+} from '../../main/testing/app_fixture';
 import { participantsHeading } from './meetup_view_screen';
 
 const NEXT_YEAR = THIS_YEAR + 1;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { MeetupModel } from '../../domain/meetup_model';
-import { THIS_YEAR, day } from '../../main/app_test_fixture';
+import { THIS_YEAR, day } from '../../main/testing/app_fixture';
 import { MeetupsScrollable } from './meetups_scrollable';
 
 const mockPush = jest.fn();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { press, renderApp, settle, tripsPlatform, type Trips } from '../../main/app_test_fixture';
+import { press, renderApp, settle, tripsPlatform, type Trips } from '../../main/testing/app_fixture';
 import { AppShell } from '../../main/my_app';
 import type { PushMessage } from '../../platform/push_messaging';
 

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { THIS_YEAR, day, press, renderApp, tripsPlatform, typeText } from '../../main/app_test_fixture';
+import { THIS_YEAR, day, press, renderApp, tripsPlatform, typeText } from '../../main/testing/app_fixture';
 
 // The calendar needs real layout to show its days; the stand-in hands the form the day a test names.
 const picked: { day?: Date; props?: Record<string, unknown> } = {};

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { StayModel } from '../domain/stay_model';
-import { AppShell } from './my_app';
-import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../platform/document_store/types';
-import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
+import { StayModel } from '../../domain/stay_model';
+import { AppShell } from '../my_app';
+import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../../platform/document_store/types';
+import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 
 /** Catalogue order is document-id order, which is not the names' order. */
 export const CITIES = {
