@@ -13,7 +13,7 @@ import { UserDataService } from '../../application/user_data_service';
 import { WishlistService } from '../../application/wishlist_service';
 
 import { AttractionScreen, CityPlannerScreen } from '../wishlists/attraction_screen';
-import { ChatRoomScreen } from '../chat/chat_screens';
+import { ChatRoomScreen } from '../chat/chat_room_screen';
 import { MainScaffoldScreen } from './main_scaffold_screen';
 import { MeetupCreateScreen } from '../meetups/meetup_create_screen';
 import { MeetupViewScreen } from '../meetups/meetup_view_screen';

@@ -1,10 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../../domain/chat_model';
-import { meetupHeaderText, userHeaderText } from './chat_screens';
 import {
-  THIS_YEAR,
-  day,
   press,
   refuseWrites,
   renderApp,
@@ -13,19 +10,8 @@ import {
   typeText,
   type Trips,
 } from '../../main/testing/app_fixture';
-
-const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: 'Slow trains' };
-
-/** Ann and Bob in Oslo at the same time; Ann on Home. */
-async function overlapping(): Promise<Trips> {
-  const trips = await tripsPlatform();
-  await trips.platform.store.collection('users').doc('bob').set(BOB);
-  const june = (date: number) => day(THIS_YEAR + 1, 6, date);
-  await trips.addStay('c1', june(1), june(10));
-  await trips.addStay('c1', june(5), june(12), 'bob');
-  await renderApp(trips.platform);
-  return trips;
-}
+import { userHeaderText } from './chat_user_screen';
+import { BOB, overlapping } from './testing/overlapping_travellers';
 
 const rooms = async (trips: Trips) => (await trips.platform.store.collection('chats').get()).docs;
 
@@ -168,66 +154,6 @@ describe('wishlist banner of a one-to-one conversation', () => {
   });
 });
 
-describe('chat list', () => {
-  async function withRooms() {
-    const trips = await overlapping();
-    const store = trips.platform.store;
-    await store.collection('users').doc('cy').set({ name: 'cyrus', username: 'cyrus_c', pic: '', bio: '' });
-    const message = (text: string, senderUid: string, minutes: number) =>
-      new ChatMessageModel({
-        text,
-        senderUid,
-        sentAt: new Date(Date.UTC(2026, 0, 1, 0, minutes)),
-        uuid: `00000000-0000-4000-8000-${String(minutes).padStart(12, '0')}`,
-      }).toMap();
-    const chats = store.collection('chats');
-    await chats.doc('with-bob').set({
-      participants: [trips.uid, 'bob'],
-      messages: [message('old news', 'bob', 1)],
-      blockedBy: [trips.uid],
-    });
-    await chats.doc('with-cy').set({
-      participants: ['cy', trips.uid],
-      messages: [message('first', trips.uid, 2), message('newest', 'cy', 3)],
-      blockedBy: [],
-    });
-    await chats.doc('silent').set({ participants: [trips.uid, 'dan'], messages: [], blockedBy: [] });
-    await chats
-      .doc('plan')
-      .set({ participants: [trips.uid], messages: [message('see you', trips.uid, 0)], blockedBy: [], meetupId: 'm1' });
-    await press(await screen.findByRole('button', { name: 'Chat' }));
-    return trips;
-  }
-
-  const rows = () => screen.queryAllByTestId('chat-row').map((row) => row.props.accessibilityLabel as string);
-
-  it('lists rooms with messages, newest first, with the blocked and waiting texts', async () => {
-    await withRooms();
-    await waitFor(() => expect(rows()).toEqual(['cyrus', 'Bob Rider', 'Loading... ']));
-    expect(screen.getByText('newest')).toBeTruthy();
-    expect(screen.getByText('You have blocked this user.')).toBeTruthy();
-    expect(screen.queryByText('old news')).toBeNull();
-  });
-
-  it.each([
-    ['a member’s name in other letter case', 'CYR', ['cyrus']],
-    ['the signed-in user’s own name, which every room has', 'ann', ['cyrus', 'Bob Rider', 'Loading... ']],
-    ['nobody’s name', 'zed', []],
-  ])('filters by %s', async (_case, query, expected) => {
-    await withRooms();
-    await waitFor(() => expect(rows()).toHaveLength(3));
-    await typeText('Search for user names', query);
-    expect(rows()).toEqual(expected);
-  });
-
-  it('says there are no chats yet, whatever is typed, when the user has none', async () => {
-    await overlapping();
-    await press(await screen.findByRole('button', { name: 'Chat' }));
-    await typeText('Search for user names', 'bob');
-    expect(screen.getByText(/^No chats yet\. Start a conversation/)).toBeTruthy();
-  });
-});
-
 describe('conversation header texts', () => {
   it.each<[number, string | undefined, string]>([
     [1, undefined, 'You have 1 place in common in your wishlists.'],
@@ -237,9 +163,5 @@ describe('conversation header texts', () => {
     [3, 'N', 'You have N and 2 other places in common in your wishlists.'],
   ])('%i place(s), name %j: %s', (count, name, text) => {
     expect(userHeaderText(name, count)).toBe(text);
-  });
-
-  it('names the meetup’s day and time', () => {
-    expect(meetupHeaderText('March 5 09:05')).toBe('Meeting on March 5 09:05. Tap to see details.');
   });
 });
