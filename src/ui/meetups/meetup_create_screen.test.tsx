@@ -7,42 +7,17 @@ import { press, refuseWrites, settle, tripsPlatform, typeText, type Trips } from
 import { AppShell } from '../../main/my_app';
 import type { PlaceDetailsJson } from '../../platform/memory_place_search';
 import { MATERIAL_GLYPHS } from '../shared/icons';
-import {
-  ERROR_COLOR,
-  MeetupCreateScreen,
-  deviceUses24HourClock,
-  formatPlanDate,
-  formatTimeOfDay,
-} from './meetup_create_screen';
+import { deviceUses24HourClock, formatTimeOfDay } from '../shared/dates/date_formats';
+import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
+import { MeetupCreateScreen } from './meetup_create_screen';
+import { ERROR_COLOR } from './meetup_form_inputs';
 import type { RootStackParamList } from '../navigation/routes';
 
-// The calendar and clock need real layout; the stand-ins hand the form what a test names, or are dismissed.
-const pickers: {
-  day?: Date;
-  time?: { hours: number; minutes: number };
-  dateProps?: Record<string, unknown>;
-  timeProps?: Record<string, unknown>;
-} = {};
-jest.mock('react-native-paper-dates', () => {
-  const { Pressable: Button, View: Box } = jest.requireActual('react-native');
-  const { createElement: h } = jest.requireActual('react');
-  const stand = (confirm: string, onConfirm: () => void, onDismiss: () => void) =>
-    h(Box, null, [
-      h(Button, { key: 'c', accessibilityRole: 'button', accessibilityLabel: confirm, onPress: onConfirm }),
-      h(Button, { key: 'd', accessibilityRole: 'button', accessibilityLabel: 'Dismiss picker', onPress: onDismiss }),
-    ]);
-  return {
-    ...jest.requireActual('react-native-paper-dates'),
-    DatePickerModal: (props: { onConfirm: (p: { date?: Date }) => void; onDismiss: () => void }) => {
-      pickers.dateProps = props;
-      return stand('Pick test day', () => props.onConfirm({ date: pickers.day }), props.onDismiss);
-    },
-    TimePickerModal: (props: { onConfirm: (p: { hours: number; minutes: number }) => void; onDismiss: () => void }) => {
-      pickers.timeProps = props;
-      return stand('Pick test time', () => props.onConfirm(pickers.time ?? { hours: 0, minutes: 0 }), props.onDismiss);
-    },
-  };
-});
+jest.mock('react-native-paper-dates', () =>
+  jest
+    .requireActual<typeof import('../shared/testing/date_picker_stand_in')>('../shared/testing/date_picker_stand_in')
+    .paperDatesStandIn(),
+);
 
 const LISBON = 'c2';
 
@@ -125,12 +100,6 @@ const meetupDocs = async (trips: Trips) => (await trips.platform.store.collectio
 const marked = () =>
   ['name', 'date', 'time', 'description'].filter((field) => screen.queryByTestId(`required-${field}`) !== null);
 
-async function pickDay(date: Date) {
-  pickers.day = date;
-  await press('Date');
-  await press('Pick test day');
-}
-
 async function fill({ name, description, date }: { name?: string; description?: string; date?: Date }) {
   if (name !== undefined) await typeText('Plan name', name);
   if (description !== undefined) {
@@ -139,7 +108,7 @@ async function fill({ name, description, date }: { name?: string; description?: 
       description,
     );
   }
-  if (date) await pickDay(date);
+  if (date) await pickDay('Date', date);
 }
 
 const dialog = () => within(screen.getByTestId('place-select'));
@@ -253,7 +222,7 @@ describe('MeetupCreateScreen', () => {
     });
     await press('Dismiss picker');
     expect(screen.getByRole('button', { name: 'Date' })).toHaveAccessibilityValue({ text: 'Pick a date' });
-    await pickDay(new Date(2027, 11, 31));
+    await pickDay('Date', new Date(2027, 11, 31));
     await press('Date');
     expect(pickers.dateProps?.date).toEqual(new Date(2027, 11, 31));
     await press('Dismiss picker');
@@ -419,22 +388,5 @@ describe('MeetupPlaceSelect', () => {
       displayName: { text: 'Eduardo VII Park' },
       cityId: LISBON,
     });
-  });
-});
-
-describe('the form’s day and time texts', () => {
-  it.each([
-    [9, 5, false, /^9:05\sAM$/],
-    [9, 5, true, /^09:05$/],
-    [0, 0, false, /^12:00\sAM$/],
-    [0, 0, true, /^00:00$/],
-    [13, 30, false, /^1:30\sPM$/],
-    [23, 59, true, /^23:59$/],
-  ])('%d:%d with a 24-hour clock %p reads %p', (hours, minutes, use24HourClock, shown) => {
-    expect(formatTimeOfDay({ hours, minutes }, use24HourClock)).toMatch(shown);
-  });
-
-  it('writes a day as "March 5, 2025"', () => {
-    expect(formatPlanDate(new Date(2025, 2, 5))).toBe('March 5, 2025');
   });
 });

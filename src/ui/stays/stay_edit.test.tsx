@@ -1,30 +1,13 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { THIS_YEAR, day, press, renderApp, tripsPlatform, typeText } from '../../main/testing/app_fixture';
+import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
 
-// The calendar needs real layout to show its days; the stand-in hands the form the day a test names.
-const picked: { day?: Date; props?: Record<string, unknown> } = {};
-jest.mock('react-native-paper-dates', () => {
-  const { Pressable } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  return {
-    ...jest.requireActual('react-native-paper-dates'),
-    DatePickerModal: (props: { onConfirm: (p: { date?: Date }) => void }) => {
-      picked.props = props;
-      return createElement(Pressable, {
-        accessibilityRole: 'button',
-        accessibilityLabel: 'Pick test day',
-        onPress: () => props.onConfirm({ date: picked.day }),
-      });
-    },
-  };
-});
-
-async function pickDay(dateButton: string, date: Date) {
-  picked.day = date;
-  await press(dateButton);
-  await press('Pick test day');
-}
+jest.mock('react-native-paper-dates', () =>
+  jest
+    .requireActual<typeof import('../shared/testing/date_picker_stand_in')>('../shared/testing/date_picker_stand_in')
+    .paperDatesStandIn(),
+);
 
 const CITY_ROW = /, (Norway|Portugal|Italy)$/;
 
@@ -116,7 +99,7 @@ describe('StayEdit', () => {
   it('bounds the picker to 1990-2030 and disables saving when departure is not after arrival', async () => {
     await openTripsDialog('c1');
     await pickDay('Mar 10, ' + (THIS_YEAR + 1), new Date(THIS_YEAR + 1, 2, 7, 15, 30));
-    expect(picked.props).toMatchObject({
+    expect(pickers.dateProps).toMatchObject({
       mode: 'single',
       locale: 'en',
       label: 'Leaving on',
@@ -127,7 +110,7 @@ describe('StayEdit', () => {
     expect(screen.getByRole('button', { name: `Mar 7, ${THIS_YEAR + 1}` })).toBeTruthy();
     // Picked days are midnights, so leaving before arriving is no stay, and neither is the same day twice.
     await pickDay(`Mar 5, ${THIS_YEAR + 1}`, day(THIS_YEAR + 1, 3, 8));
-    expect(picked.props?.label).toBe('Arriving on');
+    expect(pickers.dateProps?.label).toBe('Arriving on');
     expect(screen.getByRole('button', { name: 'Save trip' })).toBeDisabled();
     await pickDay(`Mar 8, ${THIS_YEAR + 1}`, day(THIS_YEAR + 1, 3, 7));
     expect(screen.getAllByRole('button', { name: `Mar 7, ${THIS_YEAR + 1}` })).toHaveLength(2);

@@ -12,7 +12,8 @@ import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';
 import type { RootStackParamList } from '../navigation/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { StayEdit, formatMMMMd } from './stay_edit';
+import { formatMMMMd } from '../shared/dates/date_formats';
+import { StayEdit } from './stay_edit';
 import { useCity } from '../shared/use_city';
 
 /** The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one. */
