@@ -12,7 +12,8 @@ import { StaysOverlapFinderService } from '../../application/stays_overlap_finde
 import { UserDataService } from '../../application/user_data_service';
 import { WishlistService } from '../../application/wishlist_service';
 
-import { AttractionScreen, CityPlannerScreen } from '../wishlists/attraction_screen';
+import { AttractionScreen } from '../wishlists/attraction_screen';
+import { CityPlannerScreen } from '../wishlists/city_planner_screen';
 import { ChatRoomScreen } from '../chat/chat_room_screen';
 import { MainScaffoldScreen } from './main_scaffold_screen';
 import { MeetupCreateScreen } from '../meetups/meetup_create_screen';

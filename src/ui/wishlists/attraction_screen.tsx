@@ -9,13 +9,11 @@ import { MeetupsService } from '../../application/meetups_service';
 import { WishlistService } from '../../application/wishlist_service';
 import type { AttractionModel } from '../../domain/attraction_model';
 import { useAsync, useAsyncValue, useObservable, useService } from '../../platform/react_bindings';
-import { AttractionsGrid } from './attraction_cards';
 import { SquareBackendImage } from '../shared/backend_image';
 import { CentredColumn, useColumnWidth } from '../shared/centred_column';
 import { MeetupsScrollable } from '../meetups/meetups_scrollable';
 import type { RootStackParamList } from '../navigation/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { useCity } from '../shared/use_city';
 import { UserScrollable } from '../account/user_scrollable';
 
 const PHOTO_SIZE = 400;
@@ -85,26 +83,6 @@ function WishlistTravellers({ attractionId }: { attractionId: string }) {
       <View style={styles.gap8} />
       <UserScrollable users={travellers.value} />
       <View style={styles.gap16} />
-    </View>
-  );
-}
-
-/** A city's attractions in a grid, under "Things to do in " and the city's name. */
-export function CityPlannerScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'cityPlanner'>) {
-  const { cityId } = route.params;
-  // The name is left out while the catalogue loads and for a city it lacks.
-  const city = useCity(cityId);
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={`Things to do in ${city?.name ?? ''}`} />
-      </Appbar.Header>
-      <ScrollView>
-        <CentredColumn>
-          <AttractionsGrid cityId={cityId} />
-        </CentredColumn>
-      </ScrollView>
     </View>
   );
 }
