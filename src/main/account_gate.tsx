@@ -6,7 +6,7 @@ import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
 import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
 import type { SignedInChoice } from '../ui/navigation/later_screens';
-import { LoginScreen } from '../ui/account/login_screens';
+import { LoginScreen } from '../ui/account/login_screen';
 import type { RootStackParamList } from '../ui/navigation/routes';
 import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { AppServices } from './service_wiring';

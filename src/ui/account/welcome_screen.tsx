@@ -1,48 +1,16 @@
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { paperTheme } from '../shared/theme/theme';
 import { ActionButton } from '../shared/action_button';
 import { useColumnWidth } from '../shared/centred_column';
-import { forgetFailedLaterScreensFetch, useLaterScreens } from '../navigation/later_screens_loader';
 import { PALETTE } from '../shared/theme/palette';
-import type { LoginStackParamList } from '../navigation/routes';
+import { paperTheme } from '../shared/theme/theme';
 
 const WELCOME_BACKGROUND = '#6E15E2';
 
-const LoginStack = createNativeStackNavigator<LoginStackParamList>();
-
-/**
- * The sign-in flow, with a stack of its own: the welcome screen, and the account screen on top of it
- * (authentication_screen.tsx, which on the web arrives with the later screens once the welcome screen shows).
- */
-export function LoginScreen() {
-  return (
-    <LoginStack.Navigator initialRouteName="welcome" screenOptions={{ headerShown: false }}>
-      <LoginStack.Screen name="welcome" component={WelcomeRoute} />
-      <LoginStack.Screen name="authentication" component={AuthenticationRoute} options={{ title: 'Sign in' }} />
-    </LoginStack.Navigator>
-  );
-}
-
-function WelcomeRoute({ navigation }: NativeStackScreenProps<LoginStackParamList, 'welcome'>) {
-  return <WelcomeScreen onGetStarted={async () => navigation.navigate('authentication')} />;
-}
-
-type AuthenticationProps = NativeStackScreenProps<LoginStackParamList, 'authentication'>;
-
-/** The account screen once its code is there (on the web it comes apart); the screen's background until then. */
-function AuthenticationRoute(props: AuthenticationProps) {
-  const later = useLaterScreens(true);
-  // A failed fetch of the screen's code unmounts this for the error notice; the one its Try again mounts fetches anew.
-  useEffect(() => forgetFailedLaterScreensFetch, []);
-  return later ? <later.AuthenticationScreen {...props} /> : <View style={styles.fill} />;
-}
-
 /** The purple welcome with the app's name; its one button runs `onGetStarted`. */
-function WelcomeScreen({ onGetStarted }: { onGetStarted: () => Promise<void> }) {
+export function WelcomeScreen({ onGetStarted }: { onGetStarted: () => Promise<void> }) {
   const width = useColumnWidth();
   return (
     <View style={styles.welcome}>
@@ -89,7 +57,6 @@ function FittedText({ text, style }: { text: string; style: (TextStyle | undefin
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
   welcome: { flex: 1, backgroundColor: WELCOME_BACKGROUND, alignItems: 'center' },
   welcomeColumn: { flex: 1, alignItems: 'stretch' },
   flexible: { flex: 1 },
