@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
 import { settle } from './testing/app_fixture';
 import { lazyModule, type LazyModule } from '../platform/lazy_module';
-import { AppShell } from './my_app';
+import { AppShell } from './app';
 import * as screens from '../ui/navigation/later_screens';
 import { startServiceScope } from './service_wiring';
 import type { ServiceClass } from '../platform/service_scope';

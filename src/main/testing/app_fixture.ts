@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { StayModel } from '../../domain/stay_model';
-import { AppShell } from '../my_app';
+import { AppShell } from '../app';
 import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../../platform/document_store/types';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { AppShell } from '../../main/my_app';
+import { AppShell } from '../../main/app';
 import { AuthError } from '../../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { readPolicyText } from './policy_text';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { AppShell } from '../../main/my_app';
+import { AppShell } from '../../main/app';
 import { FileStorageError } from '../../platform/file_storage';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { press, typeText } from '../../main/testing/app_fixture';

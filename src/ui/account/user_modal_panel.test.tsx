@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppShell } from '../../main/my_app';
+import { AppShell } from '../../main/app';
 import { createMemoryPlatform } from '../../platform/platform_services';
 import { press, renderApp, tripsPlatform } from '../../main/testing/app_fixture';
 

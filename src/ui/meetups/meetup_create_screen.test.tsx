@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { PlaceModel } from '../../domain/place_model';
 import { press, refuseWrites, settle, tripsPlatform, typeText, type Trips } from '../../main/testing/app_fixture';
-import { AppShell } from '../../main/my_app';
+import { AppShell } from '../../main/app';
 import type { PlaceDetailsJson } from '../../platform/memory_place_search';
 import { MATERIAL_GLYPHS } from '../shared/icons';
 import { deviceUses24HourClock, formatTimeOfDay } from '../shared/dates/date_formats';

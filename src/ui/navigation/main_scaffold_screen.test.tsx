@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { press, renderApp, settle, tripsPlatform, type Trips } from '../../main/testing/app_fixture';
-import { AppShell } from '../../main/my_app';
+import { AppShell } from '../../main/app';
 import type { PushMessage } from '../../platform/push_messaging';
 
 const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: '' };

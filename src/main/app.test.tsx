@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { createMemoryPlatform } from '../platform/platform_services';
-import { AppShell } from './my_app';
+import { AppShell } from './app';
 
 describe('AppShell', () => {
   it('shows the themed home inside the service scope', () => {

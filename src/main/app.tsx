@@ -48,6 +48,6 @@ export function AppShell({ platform, home }: { platform: PlatformServices; home?
 }
 
 /** The root view: the service scope over the started platform, the theme, and the app's home. */
-export function MyApp() {
+export function App() {
   return <AppShell platform={appPlatform()} />;
 }
