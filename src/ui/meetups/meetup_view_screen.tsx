@@ -16,7 +16,7 @@ import { MeetupPlace } from './meetup_place';
 import { OverflowMenu } from '../shared/overflow_menu';
 import type { RootStackParamList } from '../navigation/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { UserScrollable } from '../account/user_scrollable';
+import { UserList } from '../account/user_list';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -125,7 +125,7 @@ function MeetupParticipants({
       <Text variant="titleMedium" style={styles.participants}>
         {participantsHeading(participants.value.length)}
       </Text>
-      <UserScrollable users={participants.value} />
+      <UserList users={participants.value} />
     </View>
   );
 }

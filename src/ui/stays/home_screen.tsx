@@ -17,11 +17,11 @@ import { AttractionsCarousel } from '../wishlists/attraction_cards';
 import { PALETTE } from '../shared/theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
-import { CityMeetupsScrollable } from '../meetups/meetups_scrollable';
+import { CityMeetupList } from '../meetups/meetup_list';
 import type { RootStackParamList } from '../navigation/routes';
 import { StayEdit } from './stay_edit';
 import { useCity, useCityList, useCityPhotoUuid } from '../shared/use_city';
-import { UserScrollable } from '../account/user_scrollable';
+import { UserList } from '../account/user_list';
 
 const AVATAR_SIZE = 40;
 
@@ -130,12 +130,12 @@ export function FeedStaySummary({ stay }: { stay: StayModel }) {
       {others && others.length > 0 && (
         <View>
           <Text variant="headlineSmall" style={styles.title}>{`Others in ${cityName}`}</Text>
-          <UserScrollable users={others} />
+          <UserList users={others} />
         </View>
       )}
       <View>
         <Text variant="headlineSmall" style={styles.title}>{`Plans in ${cityName}`}</Text>
-        <CityMeetupsScrollable cityId={stay.cityId} />
+        <CityMeetupList cityId={stay.cityId} />
       </View>
     </View>
   );

@@ -11,10 +11,10 @@ import type { AttractionModel } from '../../domain/attraction_model';
 import { useAsync, useAsyncValue, useObservable, useService } from '../../platform/react_bindings';
 import { SquareBackendImage } from '../shared/backend_image';
 import { CentredColumn, useColumnWidth } from '../shared/centred_column';
-import { MeetupsScrollable } from '../meetups/meetups_scrollable';
+import { MeetupList } from '../meetups/meetup_list';
 import type { RootStackParamList } from '../navigation/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { UserScrollable } from '../account/user_scrollable';
+import { UserList } from '../account/user_list';
 
 const PHOTO_SIZE = 400;
 
@@ -59,7 +59,7 @@ export function AttractionScreen({ navigation, route }: NativeStackScreenProps<R
 /** The upcoming plans at the attraction's place, live; the strip's last card starts one there. */
 function PlaceMeetups({ attraction }: { attraction: AttractionModel }) {
   const meetups = useObservable(useService(MeetupsService).upcomingMeetupsInPlace(attraction.placeId));
-  return <MeetupsScrollable meetups={meetups} cityId={attraction.cityId} placeId={attraction.placeId} />;
+  return <MeetupList meetups={meetups} cityId={attraction.cityId} placeId={attraction.placeId} />;
 }
 
 /**
@@ -81,7 +81,7 @@ function WishlistTravellers({ attractionId }: { attractionId: string }) {
         This place is in their wishlists:
       </Text>
       <View style={styles.gap8} />
-      <UserScrollable users={travellers.value} />
+      <UserList users={travellers.value} />
       <View style={styles.gap16} />
     </View>
   );

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { MeetupModel } from '../../domain/meetup_model';
 import { THIS_YEAR, day } from '../../main/testing/app_fixture';
-import { MeetupsScrollable } from './meetups_scrollable';
+import { MeetupList } from './meetup_list';
 
 const mockPush = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -28,14 +28,14 @@ function cards(): string[][] {
   );
 }
 
-describe('MeetupsScrollable', () => {
+describe('MeetupList', () => {
   beforeEach(() => mockPush.mockClear());
 
   it.each([
     ['without a place, the city invitation', undefined, CITY_TEXT],
     ['at a place, the place invitation', 'p1', PLACE_TEXT],
   ])('with no meetups holds only the create card: %s', (_case, placeId, text) => {
-    render(<MeetupsScrollable meetups={[]} cityId="c1" placeId={placeId} />);
+    render(<MeetupList meetups={[]} cityId="c1" placeId={placeId} />);
     expect(cards()).toEqual([['Start a plan!', text]]);
     fireEvent.press(screen.getByRole('button', { name: 'Start a plan!' }));
     expect(mockPush).toHaveBeenCalledWith(
@@ -49,7 +49,7 @@ describe('MeetupsScrollable', () => {
       meetup('m2', 'Sunset', { timeInMinutes: 1200 }),
       meetup('m1', 'Museum', { date: day(NEXT_YEAR, 3, 5), description: 'Long '.repeat(200) }),
     ];
-    render(<MeetupsScrollable meetups={meetups} cityId="c1" />);
+    render(<MeetupList meetups={meetups} cityId="c1" />);
     expect(cards()).toEqual([
       ['Sunset', `June 5, ${NEXT_YEAR}`, 'About Sunset'],
       ['Museum', `March 5, ${NEXT_YEAR}`, 'Long '.repeat(200)],

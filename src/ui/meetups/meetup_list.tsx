@@ -25,7 +25,7 @@ type StripItem = { kind: 'meetup'; meetup: MeetupModel } | { kind: 'create' };
  * A sideways row of meetup cards, in the order given, always ending with the card that starts a new plan in the
  * city (at the place, when one is given).
  */
-export function MeetupsScrollable({
+export function MeetupList({
   meetups,
   cityId,
   placeId,
@@ -55,9 +55,9 @@ export function MeetupsScrollable({
 }
 
 /** The strip of a city's upcoming meetups, following the live list. */
-export function CityMeetupsScrollable({ cityId }: { cityId: string }) {
+export function CityMeetupList({ cityId }: { cityId: string }) {
   const meetups = useObservable(useService(MeetupsService).upcomingMeetupsInCity(cityId));
-  return <MeetupsScrollable meetups={meetups} cityId={cityId} />;
+  return <MeetupList meetups={meetups} cityId={cityId} />;
 }
 
 function MeetupListItem({ meetup }: { meetup: MeetupModel }) {

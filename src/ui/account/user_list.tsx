@@ -11,7 +11,7 @@ import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel } from '../sha
 import type { RootStackParamList } from '../navigation/routes';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
-export function UserScrollable({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {
+export function UserList({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {
   return <BackendImageCarousel items={users} cardBuilder={(user) => <UserCard user={user} />} />;
 }
 
