@@ -26,9 +26,9 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
 
 /**
  * The root of the app: the sign-in flow while nobody is signed in, the loading screen until the user's record has
- * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the
+ * arrived, the profile editor while it lacks a name or a username, and otherwise the main tabs screen; all but the
  * first are declared in ui/navigation/later_screens.tsx. Each choice is a different set of screens in one stack, so a
- * re-evaluation that keeps the choice keeps its screens and their state (the scaffold's selected tab, the panel over
+ * re-evaluation that keeps the choice keeps its screens and their state (the tabs screen's selected tab, the panel over
  * it).
  */
 export function AccountGate({ addSignedInServices }: Pick<AppServices, 'addSignedInServices'>) {

@@ -71,7 +71,7 @@ export function startServiceScope(platform: PlatformServices): AppServices {
       }),
   );
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
-  // Not a service of the app's own: the platform's opened notifications, for the main scaffold.
+  // Not a service of the app's own: the platform's opened notifications, for the main tabs screen.
   scope.register(OpenedPushMessages, () => new OpenedPushMessages(platform.push));
 
   const addSignedInServices = (c: SignedInServiceClasses) => {

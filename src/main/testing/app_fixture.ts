@@ -53,7 +53,7 @@ export async function tripsPlatform(): Promise<Trips> {
   return { platform, uid, addStay };
 }
 
-/** Renders the app and waits for the scaffold. */
+/** Renders the app and waits for the tabs screen. */
 export async function renderApp(platform: MemoryPlatformServices): Promise<void> {
   render(createElement(AppShell, { platform }));
   // Inside act() while the screens come up, so the toolkit's own timers do not land outside it.

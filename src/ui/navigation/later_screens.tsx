@@ -15,7 +15,7 @@ import { WishlistService } from '../../application/wishlist_service';
 import { AttractionScreen } from '../wishlists/attraction_screen';
 import { CityPlannerScreen } from '../wishlists/city_planner_screen';
 import { ChatRoomScreen } from '../chat/chat_room_screen';
-import { MainScaffoldScreen } from './main_scaffold_screen';
+import { MainTabsScreen } from './main_tabs_screen';
 import { MeetupCreateScreen } from '../meetups/meetup_create_screen';
 import { MeetupViewScreen } from '../meetups/meetup_view_screen';
 import { UserEditScreen } from '../account/user_edit_screen';
@@ -53,7 +53,7 @@ export type SignedInChoice = 'loading' | 'userEdit' | 'main';
  * Every screen but the welcome: on the web this module, with everything it imports, is a chunk of its own that
  * loads once the welcome screen shows (later_screens_loader.web.ts), so a screen added here costs the first load
  * nothing. The account screen of the sign-in flow is one; the others are the gate's screens for a signed-in user
- * with a record: the profile editor, or the main scaffold and the screens opened over it. (The loading screen is
+ * with a record: the profile editor, or the main tabs screen and the screens opened over it. (The loading screen is
  * the gate's own, shown while this code arrives too.)
  */
 export function signedInScreens(Stack: GateStack, choice: Exclude<SignedInChoice, 'loading'>) {
@@ -64,7 +64,7 @@ export function signedInScreens(Stack: GateStack, choice: Exclude<SignedInChoice
       )}
       {choice === 'main' && (
         <>
-          <Stack.Screen name="main" component={MainScaffoldScreen} />
+          <Stack.Screen name="main" component={MainTabsScreen} />
           <Stack.Screen
             name="profilePanel"
             component={UserModalPanel}

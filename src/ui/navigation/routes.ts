@@ -1,6 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-/** The tabs of the main scaffold, in the order of its navigation bar. */
+/** The main screen's tabs, in the order of its navigation bar. */
 export type MainTabParamList = {
   home: undefined;
   trips: undefined;
@@ -9,7 +9,7 @@ export type MainTabParamList = {
 
 /**
  * The gate's stack. Its first screen is the gate's choice; the profile panel and the editor opened from it go on
- * top of the main scaffold.
+ * top of the main tabs screen.
  */
 export type RootStackParamList = {
   login: NavigatorScreenParams<LoginStackParamList> | undefined;

@@ -24,7 +24,7 @@ const BAR_HEIGHT = 56;
 
 /**
  * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
- * builds it afresh. Selected, not focused: a screen over the scaffold (the profile panel, the editor above it)
+ * builds it afresh. Selected, not focused: a screen over the tabs screen (the profile panel, the editor above it)
  * takes the focus but leaves the tab selected, so the tab stays on screen behind it with what the user entered.
  * The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
  */
@@ -62,7 +62,7 @@ const Tab = createBottomTabNavigator<MainTabParamList>();
 
 /**
  * Tapped notifications open the conversation they name: the one that started the app, then each one tapped while
- * the scaffold is on. The Chat tab is selected for any room id; the room opens only if the chat manager holds it
+ * the tabs screen is on. The Chat tab is selected for any room id; the room opens only if the chat manager holds it
  * already (right after a cold start the user's rooms may still be on their way, and are not waited for).
  */
 function useInteractedMessages() {
@@ -76,9 +76,9 @@ function useInteractedMessages() {
       const roomId = message?.data.chatId;
       if (!active || roomId === undefined) return;
       const manager = chats.getChatById(roomId);
-      // The tab shows only with nothing over the scaffold, and a conversation opens right above it.
+      // The tab shows only with nothing over the tabs screen, and a conversation opens right above it.
       if (navigation.getState().index > 0) navigation.dispatch(StackActions.popToTop());
-      // Straight to the tab navigator: a nested navigate through the scaffold's params is taken up by the tabs
+      // Straight to the tab navigator: a nested navigate through the tabs screen's params is taken up by the tabs
       // only after the conversation has been pushed over them, and on the web the tab then stays empty.
       const tabs = navigation.getState().routes.find((route) => route.name === 'main')?.state;
       if (tabs?.key) navigation.dispatch({ ...TabActions.jumpTo('chat'), target: tabs.key });
@@ -98,7 +98,7 @@ function useInteractedMessages() {
 }
 
 /** The signed-in user's main screen: Home, Trips and Chat above a bottom navigation bar, opening on Home. */
-export function MainScaffoldScreen() {
+export function MainTabsScreen() {
   const insets = useSafeAreaInsets();
   useInteractedMessages();
 
