@@ -24,7 +24,7 @@ function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
     <BackendImageCard
       photoUuid={record.pic}
       accessibilityLabel={record.name}
-      onTap={() => navigation.navigate('traveller', { uid: record.uid })}
+      onPress={() => navigation.navigate('traveller', { uid: record.uid })}
       description={<UserCardDescription user={record} />}
     />
   );

@@ -71,19 +71,19 @@ function ChatListTile({
   leading,
   title,
   subtitle,
-  onTap,
+  onPress,
 }: {
   leading: ReactNode;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  onPress: () => void;
 }) {
   return (
     <Pressable
       testID="chat-row"
       accessibilityRole="button"
       accessibilityLabel={title}
-      onPress={onTap}
+      onPress={onPress}
       style={styles.tile}
     >
       {leading}
@@ -109,7 +109,7 @@ function UserChatListTile({ manager }: { manager: ChatManager }) {
       leading={<UserAvatar photoUuid={other?.pic} size={40} />}
       title={other ? other.name : 'Loading... '}
       subtitle={subtitle}
-      onTap={() => navigation.navigate('chatRoom', { roomId: manager.id })}
+      onPress={() => navigation.navigate('chatRoom', { roomId: manager.id })}
     />
   );
 }
@@ -123,7 +123,7 @@ function MeetupChatListTile({ manager }: { manager: ChatManager }) {
       leading={<MaterialIcons name="groups" size={32} color={PALETTE.black} style={styles.groupIcon} />}
       title={meetup ? meetup.title : 'Loading... '}
       subtitle={manager.newestMessage?.text ?? ''}
-      onTap={() => navigation.navigate('chatRoom', { roomId: manager.id })}
+      onPress={() => navigation.navigate('chatRoom', { roomId: manager.id })}
     />
   );
 }

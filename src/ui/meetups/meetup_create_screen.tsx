@@ -83,7 +83,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
                   label="Date"
                   value={date === undefined ? 'Pick a date' : formatPlanDate(date)}
                   showError={showErrors && date === undefined}
-                  onTap={open}
+                  onPress={open}
                 />
               )}
             </DatePickerButton>
@@ -91,7 +91,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
               label="Time"
               value={time === undefined ? 'Pick a time' : formatTimeOfDay(time, use24HourClock)}
               showError={false}
-              onTap={() => setTimePickerOpen(true)}
+              onPress={() => setTimePickerOpen(true)}
             />
           </View>
           <Text variant="labelLarge">Tap below to select location</Text>

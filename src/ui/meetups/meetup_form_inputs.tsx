@@ -64,12 +64,12 @@ export function ButtonInput({
   label,
   value,
   showError,
-  onTap,
+  onPress,
 }: {
   label: string;
   value: string;
   showError: boolean;
-  onTap: () => void;
+  onPress: () => void;
 }) {
   return (
     <View style={styles.buttonInput}>
@@ -77,7 +77,7 @@ export function ButtonInput({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
-        onPress={onTap}
+        onPress={onPress}
         style={[styles.buttonInputBox, styles.buttonInputFill, showError && styles.buttonInputError]}
       >
         <Text variant="labelMedium">{label}</Text>

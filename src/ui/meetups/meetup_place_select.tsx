@@ -79,7 +79,7 @@ export function MeetupPlaceSelect({ cityId, onClose }: { cityId: string; onClose
         {stored.status === 'done' &&
           stored.value
             .filter((place) => place.matches(query))
-            .map((place) => <PlaceModelOption key={place.id} place={place} onTap={() => onClose(place)} />)}
+            .map((place) => <PlaceModelOption key={place.id} place={place} onPress={() => onClose(place)} />)}
       </ScrollView>
     </View>
   );
@@ -108,7 +108,7 @@ function SearchResults({
           <PlaceAutocompleteResult
             key={suggestion.placeId}
             suggestion={suggestion}
-            onTap={() => onSelect(suggestion.placeId)}
+            onPress={() => onSelect(suggestion.placeId)}
           />
         ))
       ) : (
@@ -118,12 +118,12 @@ function SearchResults({
   );
 }
 
-function PlaceAutocompleteResult({ suggestion, onTap }: { suggestion: PlaceAutocompleteModel; onTap: () => void }) {
+function PlaceAutocompleteResult({ suggestion, onPress }: { suggestion: PlaceAutocompleteModel; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={suggestion.text}
-      onPress={onTap}
+      onPress={onPress}
       style={styles.suggestion}
     >
       <Text variant="bodyLarge">{suggestion.text}</Text>
@@ -131,9 +131,9 @@ function PlaceAutocompleteResult({ suggestion, onTap }: { suggestion: PlaceAutoc
   );
 }
 
-function PlaceModelOption({ place, onTap }: { place: PlaceModel; onTap: () => void }) {
+function PlaceModelOption({ place, onPress }: { place: PlaceModel; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={place.displayName} onPress={onTap}>
+    <Pressable accessibilityRole="button" accessibilityLabel={place.displayName} onPress={onPress}>
       <MeetupPlace place={place} />
     </Pressable>
   );

@@ -103,7 +103,7 @@ describe('BackendImageGrid', () => {
         <BackendImageGrid
           items={items}
           cardBuilder={(city) => (
-            <BackendImageCard photoUuid="" onTap={() => tapped.push(city)} description={<Text>{city}</Text>} />
+            <BackendImageCard photoUuid="" onPress={() => tapped.push(city)} description={<Text>{city}</Text>} />
           )}
         />,
       ),

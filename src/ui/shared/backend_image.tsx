@@ -127,7 +127,7 @@ function CardShade() {
 }
 
 /**
- * A 240 × 240 photo card with its description over a shaded bottom; tapping anywhere runs `onTap`, except on a
+ * A 240 × 240 photo card with its description over a shaded bottom; tapping anywhere runs `onPress`, except on a
  * control of the description's own.
  */
 /** Where a card's text stands: over the picture's bottom edge, on the left. */
@@ -142,12 +142,12 @@ export const CARD_DESCRIPTION = {
 
 export function BackendImageCard({
   photoUuid,
-  onTap,
+  onPress,
   description,
   accessibilityLabel,
 }: {
   photoUuid: PhotoUuid;
-  onTap: () => void;
+  onPress: () => void;
   description: ReactNode;
   /** What the card opens, for screen readers; the description text is used when absent. */
   accessibilityLabel?: string;
@@ -157,7 +157,7 @@ export function BackendImageCard({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      onPress={onTap}
+      onPress={onPress}
       style={[styles.card, { width: size, height: size }]}
     >
       <SquareBackendImage photoUuid={photoUuid} size={size} cornerRadius={CARD_RADIUS} />

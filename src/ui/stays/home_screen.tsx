@@ -81,7 +81,7 @@ function DestinationCard({ city }: { city: CityModel }) {
     <BackendImageCard
       photoUuid={photoUuid}
       accessibilityLabel={city.name}
-      onTap={() => navigation.push('cityPlanner', { cityId: city.id })}
+      onPress={() => navigation.push('cityPlanner', { cityId: city.id })}
       description={<CityCardDescription city={city} />}
     />
   );

@@ -50,7 +50,7 @@ export function StayCitySelectDialog({
           data={rows}
           keyExtractor={(city) => city.id}
           renderItem={({ item }) => (
-            <SelectCityOption city={item} isSelected={item.id === selectedCityId} onTap={() => onClose(item.id)} />
+            <SelectCityOption city={item} isSelected={item.id === selectedCityId} onPress={() => onClose(item.id)} />
           )}
           ListEmptyComponent={
             <Text variant="bodyLarge" style={styles.noMatch}>
@@ -65,7 +65,15 @@ export function StayCitySelectDialog({
   );
 }
 
-function SelectCityOption({ city, isSelected, onTap }: { city: CityModel; isSelected: boolean; onTap: () => void }) {
+function SelectCityOption({
+  city,
+  isSelected,
+  onPress,
+}: {
+  city: CityModel;
+  isSelected: boolean;
+  onPress: () => void;
+}) {
   const photoUuid = useCityPhotoUuid(city.id);
   const title = `${city.name}, ${city.country}`;
   return (
@@ -73,7 +81,7 @@ function SelectCityOption({ city, isSelected, onTap }: { city: CityModel; isSele
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ selected: isSelected }}
-      onPress={onTap}
+      onPress={onPress}
       style={[styles.option, isSelected && styles.selectedOption]}
     >
       <SquareBackendImage photoUuid={photoUuid} size={96} cornerRadius={12} />

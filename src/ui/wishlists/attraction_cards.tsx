@@ -46,7 +46,7 @@ function AttractionCard({ attraction }: { attraction: AttractionModel }) {
       // An attraction's photo is stored under the attraction's own id.
       photoUuid={attraction.id}
       accessibilityLabel={attraction.name}
-      onTap={() => navigation.push('attraction', { attractionId: attraction.id })}
+      onPress={() => navigation.push('attraction', { attractionId: attraction.id })}
       description={<AttractionCardDescription attraction={attraction} />}
     />
   );
