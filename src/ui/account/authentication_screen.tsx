@@ -46,14 +46,14 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
   const [policyOpen, setPolicyOpen] = useState(false);
 
   // Every message names one field and clears the other one's.
-  const _displayError = (field: 'email' | 'password', message: string) => {
+  const displayError = (field: 'email' | 'password', message: string) => {
     setEmailError(field === 'email' ? message : undefined);
     setPasswordError(field === 'password' ? message : undefined);
   };
 
   const signInErrorListener = (result: AuthenticationResult) => {
     const shown = RESULT_MESSAGES.get(result);
-    if (shown) _displayError(shown.field, shown.message);
+    if (shown) displayError(shown.field, shown.message);
     else auth.logUnhandledResult(result);
   };
 
@@ -61,8 +61,8 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
   const submitting = useRef(false);
   const submit = async (attempt: (email: string, password: string) => Promise<AuthenticationResult>) => {
     if (submitting.current) return;
-    if (email === '') return _displayError('email', 'Please enter your email address');
-    if (password === '') return _displayError('password', 'Please enter a password');
+    if (email === '') return displayError('email', 'Please enter your email address');
+    if (password === '') return displayError('password', 'Please enter a password');
     submitting.current = true;
     try {
       const result = await attempt(email, password);
@@ -71,16 +71,16 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
       submitting.current = false;
     }
   };
-  const _onSignInButtonPressed = () => submit((e, p) => auth.signInWithEmail(e, p));
-  const _onCreateAccountButtonPressed = () => submit((e, p) => auth.createNewAccount(e, p));
-  const _onAlreadyHaveAccountButtonPressed = async () => {
+  const signIn = () => submit((e, p) => auth.signInWithEmail(e, p));
+  const createAccount = () => submit((e, p) => auth.createNewAccount(e, p));
+  const switchMode = async () => {
     setEmailError(undefined);
     setPasswordError(undefined);
     setMode((m) => (m === 'create' ? 'signIn' : 'create'));
   };
 
   const creating = mode === 'create';
-  const submitFromKeyboard = () => unawaited(creating ? _onCreateAccountButtonPressed() : _onSignInButtonPressed());
+  const submitFromKeyboard = () => unawaited(creating ? createAccount() : signIn());
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.appBar}>
@@ -117,7 +117,7 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
               label="Create a new account"
               color={PALETTE.orangeA200}
               labelColor={PALETTE.black}
-              action={_onCreateAccountButtonPressed}
+              action={createAccount}
             />
           ) : (
             <ActionButton
@@ -125,14 +125,14 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
               label="Sign in"
               color={PALETTE.blueA200}
               labelColor={PALETTE.black}
-              action={_onSignInButtonPressed}
+              action={signIn}
             />
           )}
           <ActionButton
             label={creating ? 'Already have an account? Sign in' : 'Create a new account'}
             color={PALETTE.white}
             labelColor={PALETTE.black}
-            action={_onAlreadyHaveAccountButtonPressed}
+            action={switchMode}
           />
           {creating && <PolicyLine onPress={() => setPolicyOpen(true)} />}
         </CentredColumn>

@@ -57,22 +57,22 @@ export function UserEditScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    const _updateWithBackendData = () => {
+    const followStoredRecord = () => {
       const record = appUser.userData;
       followUsername(record?.username ?? '');
       followName(record?.name ?? '');
       followBio(record?.bio ?? '');
       setPic(record?.pic ?? '');
     };
-    _updateWithBackendData();
-    const remove = appUser.addListener(_updateWithBackendData);
+    followStoredRecord();
+    const remove = appUser.addListener(followStoredRecord);
     return () => {
       mounted.current = false;
       remove();
     };
   }, [appUser, followName, followUsername, followBio]);
 
-  const _onSaveButtonPressed = async () => {
+  const save = async () => {
     const problems = await appUser.saveProfile(name, username, bio);
     if (!mounted.current) return;
     setNameError(problems.name);
@@ -82,7 +82,7 @@ export function UserEditScreen() {
     }
   };
 
-  const _selectProfilePicture = async () => {
+  const selectProfilePicture = async () => {
     const picked = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsEditing: false,
@@ -136,7 +136,7 @@ export function UserEditScreen() {
             style={styles.centred}
             labelStyle={textButtonLabelStyle}
             accessibilityLabel="Select profile picture"
-            onPress={() => unawaited(_selectProfilePicture())}
+            onPress={() => unawaited(selectProfilePicture())}
           >
             Select profile picture
           </Button>
@@ -150,12 +150,7 @@ export function UserEditScreen() {
           />
           <CaptionedField testID="bio-field" caption="Bio" value={bio} onChangeText={setBio} multiline />
           <View style={styles.saveRow}>
-            <ActionButton
-              label="Save"
-              color={PALETTE.blueA200}
-              labelColor={PALETTE.black}
-              action={_onSaveButtonPressed}
-            />
+            <ActionButton label="Save" color={PALETTE.blueA200} labelColor={PALETTE.black} action={save} />
           </View>
         </CentredColumn>
       </ScrollView>

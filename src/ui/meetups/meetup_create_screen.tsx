@@ -48,7 +48,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
   const place = pickedPlace ?? (preset.status === 'done' ? preset.value : undefined);
   const use24HourClock = useMemo(deviceUses24HourClock, []);
 
-  const _saveOrShowError = async () => {
+  const saveOrShowErrors = async () => {
     if (name === '' || date === undefined || description === '') {
       setShowErrors(true);
       return;
@@ -115,7 +115,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
               label="Save plan"
               color={PALETTE.deepPurple500}
               labelColor={PALETTE.white}
-              action={_saveOrShowError}
+              action={saveOrShowErrors}
             />
           </View>
         </CentredColumn>

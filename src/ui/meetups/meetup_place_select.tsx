@@ -46,7 +46,7 @@ export function MeetupPlaceSelect({ cityId, onClose }: { cityId: string; onClose
     };
   }, []);
 
-  const _selectPlaceId = (placeId: string) =>
+  const selectPlaceId = (placeId: string) =>
     unawaited(
       (async () => {
         const place = await (await search).getPlaceDetails(placeId, cityId);
@@ -73,7 +73,7 @@ export function MeetupPlaceSelect({ cityId, onClose }: { cityId: string; onClose
         keyboardShouldPersistTaps="handled"
       >
         {query !== '' && (
-          <SearchResults search={search} query={query} keystroke={keystrokes} onSelect={_selectPlaceId} />
+          <SearchResults search={search} query={query} keystroke={keystrokes} onSelect={selectPlaceId} />
         )}
         <Text style={styles.heading}>Popular attractions</Text>
         {stored.status === 'done' &&

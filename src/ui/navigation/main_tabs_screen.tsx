@@ -72,7 +72,7 @@ function useInteractedMessages() {
   useEffect(() => {
     let active = true;
     let stopOpened: Unsubscribe | undefined;
-    const _handleMessage = (message: PushMessage | null) => {
+    const handleMessage = (message: PushMessage | null) => {
       const roomId = message?.data.chatId;
       if (!active || roomId === undefined) return;
       const manager = chats.getChatById(roomId);
@@ -85,11 +85,11 @@ function useInteractedMessages() {
       else navigation.navigate('main', { screen: 'chat' });
       if (manager) navigation.navigate('chatRoom', { roomId });
     };
-    const _setupInteractedMessage = async () => {
-      _handleMessage(await opened.getInitialMessage());
-      if (active) stopOpened = opened.onMessageOpened(_handleMessage);
+    const listenForOpenedMessages = async () => {
+      handleMessage(await opened.getInitialMessage());
+      if (active) stopOpened = opened.onMessageOpened(handleMessage);
     };
-    unawaited(_setupInteractedMessage());
+    unawaited(listenForOpenedMessages());
     return () => {
       active = false;
       stopOpened?.();

@@ -29,21 +29,21 @@ export interface StayEditProps {
 export function StayEdit({ stay, closeOnSave, onClose }: StayEditProps) {
   const staysManager = useService(StaysManagerService);
   const catalogue = useCityList();
-  const [_cityId, setCityId] = useState(stay.cityId);
-  const [_startDate, setStartDate] = useState(stay.startDate);
-  const [_endDate, setEndDate] = useState(stay.endDate);
+  const [cityId, setCityId] = useState(stay.cityId);
+  const [startDate, setStartDate] = useState(stay.startDate);
+  const [endDate, setEndDate] = useState(stay.endDate);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const _readyToSave = StayModel.canSave(_cityId, _startDate, _endDate);
-  const cityName = (_cityId !== '' && catalogue?.get(_cityId)?.name) || 'Select city';
+  const readyToSave = StayModel.canSave(cityId, startDate, endDate);
+  const cityName = (cityId !== '' && catalogue?.get(cityId)?.name) || 'Select city';
 
-  const _onSaveButtonPressed = async () => {
-    staysManager.saveStay(stay.from({ cityId: _cityId, startDate: _startDate, endDate: _endDate }));
+  const save = async () => {
+    staysManager.saveStay(stay.from({ cityId, startDate, endDate }));
     if (closeOnSave) onClose?.();
   };
 
-  const closePicker = (cityId?: string) => {
+  const closePicker = (picked?: string) => {
     setPickerOpen(false);
-    if (cityId) setCityId(cityId);
+    if (picked) setCityId(picked);
   };
 
   return (
@@ -57,22 +57,22 @@ export function StayEdit({ stay, closeOnSave, onClose }: StayEditProps) {
             labelColor={PALETTE.black}
             action={async () => setPickerOpen(true)}
           />
-          <DateSelectionButton label="Arriving on" date={_startDate} onPicked={setStartDate} />
+          <DateSelectionButton label="Arriving on" date={startDate} onPicked={setStartDate} />
         </View>
         <View style={styles.column}>
           <MaterialIcons name="flight-takeoff" size={88} color={PALETTE.black} />
-          <DateSelectionButton label="Leaving on" date={_endDate} onPicked={setEndDate} />
+          <DateSelectionButton label="Leaving on" date={endDate} onPicked={setEndDate} />
         </View>
       </View>
       <ActionButton
         label="Save trip"
         color={PALETTE.deepPurple500}
         labelColor={PALETTE.white}
-        action={_readyToSave ? _onSaveButtonPressed : undefined}
+        action={readyToSave ? save : undefined}
       />
       <Portal>
         <AppDialog visible={pickerOpen} onDismiss={() => closePicker()} style={styles.pickerDialog}>
-          {pickerOpen && <StayCitySelectDialog selectedCityId={_cityId} onClose={closePicker} />}
+          {pickerOpen && <StayCitySelectDialog selectedCityId={cityId} onClose={closePicker} />}
         </AppDialog>
       </Portal>
     </View>

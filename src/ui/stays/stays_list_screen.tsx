@@ -21,16 +21,16 @@ export function StaysListScreen() {
   const staysManager = useWatch(StaysManagerService);
   // The stay the add/edit dialog is open for, if it is open.
   const [editing, setEditing] = useState<StayModel>();
-  const _showEditStayDialog = (stay: StayModel) => setEditing(stay);
+  const showEditStayDialog = (stay: StayModel) => setEditing(stay);
 
-  const _stayList = (past: boolean) => {
+  const stayList = (past: boolean) => {
     const stays = past ? staysManager.pastStays : staysManager.nonPastStays;
     if (stays.length === 0) return null;
     return (
       <View style={styles.section}>
         <Text variant="headlineSmall">{past ? 'Past trips' : 'Upcoming'}</Text>
         {stays.map((stay) => (
-          <EditableStayListItem key={stay.id} stay={stay} onEdit={_showEditStayDialog} />
+          <EditableStayListItem key={stay.id} stay={stay} onEdit={showEditStayDialog} />
         ))}
       </View>
     );
@@ -42,16 +42,16 @@ export function StaysListScreen() {
         <Text variant="headlineMedium" accessibilityRole="header">
           Your travel plans
         </Text>
-        {_stayList(false)}
+        {stayList(false)}
         <View style={styles.centred}>
           <ActionButton
             label="Add a new travel plan"
             color={PALETTE.orangeA200}
             labelColor={PALETTE.black}
-            action={async () => _showEditStayDialog(StayModel.empty())}
+            action={async () => showEditStayDialog(StayModel.empty())}
           />
         </View>
-        {_stayList(true)}
+        {stayList(true)}
       </CentredColumn>
       <Portal>
         <AppDialog visible={editing !== undefined} onDismiss={() => setEditing(undefined)}>
