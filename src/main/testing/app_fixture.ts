@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { StayModel } from '../../domain/stay_model';
 import { AppShell } from '../app';
 import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../../platform/document_store/types';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
+import { settle } from '../../ui/shared/testing/interactions';
+
+export { press, settle, typeText } from '../../ui/shared/testing/interactions';
 
 /** Catalogue order is document-id order, which is not the names' order. */
 export const CITIES = {
@@ -53,64 +56,25 @@ export async function tripsPlatform(): Promise<Trips> {
   return { platform, uid, addStay };
 }
 
+export const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: 'Slow trains' };
+
+/** Ann and Bob in Oslo at the same time; Ann on Home. */
+export async function overlapping(): Promise<Trips> {
+  const trips = await tripsPlatform();
+  await trips.platform.store.collection('users').doc('bob').set(BOB);
+  const june = (date: number) => day(THIS_YEAR + 1, 6, date);
+  await trips.addStay('c1', june(1), june(10));
+  await trips.addStay('c1', june(5), june(12), 'bob');
+  await renderApp(trips.platform);
+  return trips;
+}
+
 /** Renders the app and waits for the tabs screen. */
 export async function renderApp(platform: MemoryPlatformServices): Promise<void> {
   render(createElement(AppShell, { platform }));
   // Inside act() while the screens come up, so the toolkit's own timers do not land outside it.
   await settle();
   await screen.findByRole('button', { name: 'Your profile' });
-}
-
-/**
- * Lets what an interaction started finish inside act(): the catalogue and picture look-ups, and the toolkit's own
- * timers and animations (the tab bar clears its transition 32 ms after it ends, a text field shows its placeholder
- * after 50 ms, a list renders its next batch after 50 ms). Waits in short rounds until the screen stays still, so that a slow machine gets the time it
- * needs and a quiet screen costs little.
- */
-export async function settle(): Promise<void> {
-  let before = rendered();
-  // Two quiet rounds in a row: a list's batching timer may change nothing visible the first time it runs.
-  for (let round = 0, quiet = 0; round < 20 && quiet < 2; round++) {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
-    const after = rendered();
-    quiet = after === before ? quiet + 1 : 0;
-    before = after;
-  }
-}
-
-type Rendered = ReturnType<typeof screen.toJSON>;
-
-/** What is on screen: element types, their plain props and styles, and texts. */
-function rendered(): string {
-  const parts: string[] = [];
-  const walk = (node: Rendered | string): void => {
-    if (node === null) return;
-    if (typeof node === 'string') return void parts.push(node);
-    if (Array.isArray(node)) return node.forEach(walk);
-    parts.push(node.type);
-    for (const [key, value] of Object.entries(node.props)) {
-      if (typeof value === 'function') continue;
-      try {
-        parts.push(`${key}=${JSON.stringify(value)}`);
-      } catch {
-        // A prop that refers to itself (a context value, say) says nothing about what is drawn.
-      }
-    }
-    for (const child of node.children ?? []) walk(child);
-  };
-  walk(screen.toJSON());
-  return parts.join('|');
-}
-
-export async function press(target: Parameters<typeof fireEvent.press>[0] | string): Promise<void> {
-  const element = typeof target === 'string' ? screen.getByRole('button', { name: target }) : target;
-  await act(async () => fireEvent.press(element));
-  await settle();
-}
-
-export async function typeText(label: string, text: string): Promise<void> {
-  await act(async () => fireEvent.changeText(screen.getByLabelText(label), text));
-  await settle();
 }
 
 /** The back end refuses every write to `collection` with `code` until the returned function is called. */

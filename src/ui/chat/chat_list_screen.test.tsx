@@ -1,8 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../../domain/chat_model';
-import { press, typeText } from '../../main/testing/app_fixture';
-import { overlapping } from './testing/overlapping_travellers';
+import { overlapping, press, typeText } from '../../main/testing/app_fixture';
 
 describe('chat list', () => {
   async function withRooms() {

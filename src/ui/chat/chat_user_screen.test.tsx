@@ -2,6 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../../domain/chat_model';
 import {
+  BOB,
+  overlapping,
   press,
   refuseWrites,
   renderApp,
@@ -11,7 +13,6 @@ import {
   type Trips,
 } from '../../main/testing/app_fixture';
 import { userHeaderText } from './chat_user_screen';
-import { BOB, overlapping } from './testing/overlapping_travellers';
 
 const rooms = async (trips: Trips) => (await trips.platform.store.collection('chats').get()).docs;
 

@@ -1,4 +1,4 @@
-import { press } from '../../../main/testing/app_fixture';
+import { press } from './interactions';
 
 /** What the stand-ins were last given, and what they hand the form when confirmed. */
 export const pickers: {
