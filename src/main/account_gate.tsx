@@ -6,8 +6,8 @@ import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
 import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
 import type { SignedInChoice } from '../ui/navigation/later_screens';
-import { LoginScreen } from '../ui/account/login_screen';
-import type { RootStackParamList } from '../ui/navigation/routes';
+import { LoginScreen } from '../ui/navigation/login_screen';
+import type { RootStackParamList } from '../ui/shared/routes';
 import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { AppServices } from './service_wiring';
 

@@ -10,7 +10,7 @@ import { AccountGate } from './account_gate';
 import { documentTitle, linking, useAddressFollowsGate } from './linking';
 import { startAppServices } from './app_services';
 import { appPlatform } from './startup';
-import type { RootStackParamList } from '../ui/navigation/routes';
+import type { RootStackParamList } from '../ui/shared/routes';
 import { navigationTheme, paperTheme } from '../ui/shared/theme/theme';
 import { UiErrorBoundary } from './ui_error_boundary';
 import { startingWindowMetrics } from './window_metrics';

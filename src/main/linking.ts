@@ -8,7 +8,7 @@ import {
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from '../ui/navigation/routes';
+import type { RootStackParamList } from '../ui/shared/routes';
 
 const APP_NAME = 'Tolva';
 

@@ -11,7 +11,7 @@ import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';
 import { readPolicyText } from './policy_text';
-import type { LoginStackParamList } from '../navigation/routes';
+import type { LoginStackParamList } from '../shared/routes';
 import { fontFamily } from '../shared/theme/fonts';
 import { PALETTE } from '../shared/theme/palette';
 import { paperTheme } from '../shared/theme/theme';

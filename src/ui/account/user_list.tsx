@@ -8,7 +8,7 @@ import type { ObservableValue } from '../../platform/observable';
 import { useObservable } from '../../platform/react_bindings';
 import { PALETTE } from '../shared/theme/palette';
 import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel } from '../shared/backend_image';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
 export function UserList({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {

@@ -13,7 +13,7 @@ import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
 import { useEscapeKey } from '../shared/escape_key';
 import { PALETTE } from '../shared/theme/palette';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 
 const SLIDE_DISTANCE = 400;
 

@@ -8,7 +8,7 @@ import { UserDataService } from '../../application/user_data_service';
 import { useObservable, useService } from '../../platform/react_bindings';
 import { ActionButton } from '../shared/action_button';
 import { UserAvatar } from '../shared/backend_image';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 
 /** Another traveller's public profile, with the way to chat with them. */

@@ -11,7 +11,7 @@ import { UserDataService } from '../../application/user_data_service';
 import { useListenable, useObservable, useService, useWatch } from '../../platform/react_bindings';
 import { UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;

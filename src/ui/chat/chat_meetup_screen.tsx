@@ -6,7 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 import type { ChatManager } from '../../application/chat_manager_service';
 import { MeetupSummaries } from '../../application/chat_room_details';
 import { useObservable, useService } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { ChatScreenBody } from './chat_screen_body';
 import { conversationStyles as styles } from './chat_screen_styles';
 

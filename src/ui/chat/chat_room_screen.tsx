@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ChatManagerService } from '../../application/chat_manager_service';
 import { useWatch } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { ChatMeetupScreen } from './chat_meetup_screen';
 import { ChatUserScreen } from './chat_user_screen';
 

@@ -9,7 +9,7 @@ import type { ChatManager } from '../../application/chat_manager_service';
 import { WishlistOverlaps } from '../../application/chat_room_details';
 import { UserDataService } from '../../application/user_data_service';
 import { useAsyncValue, useListenable, useObservable, useService } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { UserAvatar } from '../shared/backend_image';
 import { OverflowMenu } from '../shared/overflow_menu';
 import { ChatScreenBody } from './chat_screen_body';

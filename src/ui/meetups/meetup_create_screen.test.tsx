@@ -11,7 +11,7 @@ import { deviceUses24HourClock, formatTimeOfDay } from '../shared/dates/date_for
 import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
 import { MeetupCreateScreen } from './meetup_create_screen';
 import { ERROR_COLOR } from './meetup_form_inputs';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 
 jest.mock('react-native-paper-dates', () =>
   jest

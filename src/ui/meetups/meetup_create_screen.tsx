@@ -9,7 +9,7 @@ import { MeetupsService } from '../../application/meetups_service';
 import { PlacesService } from '../../application/places_service';
 import type { PlaceModel } from '../../domain/place_model';
 import { useAsync, useService } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';

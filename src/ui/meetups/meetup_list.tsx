@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { MeetupsService } from '../../application/meetups_service';
 import type { MeetupModel } from '../../domain/meetup_model';
 import { useObservable, useService } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;

@@ -14,7 +14,7 @@ import { CentredColumn } from '../shared/centred_column';
 import { MaterialCommunityIcons } from '../shared/icons';
 import { MeetupPlace } from './meetup_place';
 import { OverflowMenu } from '../shared/overflow_menu';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { UserList } from '../account/user_list';
 

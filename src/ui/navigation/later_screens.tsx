@@ -21,7 +21,7 @@ import { MeetupViewScreen } from '../meetups/meetup_view_screen';
 import { UserEditScreen } from '../account/user_edit_screen';
 import { UserModalPanel } from '../account/user_modal_panel';
 import { UserViewScreen } from '../account/user_view_screen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../shared/routes';
 
 export { AuthenticationScreen } from '../account/authentication_screen';
 

@@ -16,7 +16,7 @@ import { paperTheme } from '../shared/theme/theme';
 import { PALETTE } from '../shared/theme/palette';
 import { ChatListScreen } from '../chat/chat_list_screen';
 import { HomeScreen } from '../stays/home_screen';
-import type { MainTabParamList, RootStackParamList } from './routes';
+import type { MainTabParamList, RootStackParamList } from '../shared/routes';
 import { StaysListScreen } from '../stays/stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';

@@ -18,7 +18,7 @@ import { PALETTE } from '../shared/theme/palette';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
 import { CityMeetupList } from '../meetups/meetup_list';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { StayEdit } from './stay_edit';
 import { useCity, useCityList, useCityPhotoUuid } from '../shared/use_city';
 import { UserList } from '../account/user_list';

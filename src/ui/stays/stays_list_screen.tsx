@@ -10,7 +10,7 @@ import { useService, useWatch } from '../../platform/react_bindings';
 import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { formatMMMMd } from '../shared/dates/date_formats';
 import { StayEdit } from './stay_edit';

@@ -9,7 +9,7 @@ import { WishlistService } from '../../application/wishlist_service';
 import type { AttractionModel } from '../../domain/attraction_model';
 import { useAsyncValue, useListenable, useObservable, useService } from '../../platform/react_bindings';
 import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel, BackendImageGrid } from '../shared/backend_image';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 
 const NO_ATTRACTIONS: readonly AttractionModel[] = [];

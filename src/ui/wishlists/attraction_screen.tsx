@@ -12,7 +12,7 @@ import { useAsync, useAsyncValue, useObservable, useService } from '../../platfo
 import { SquareBackendImage } from '../shared/backend_image';
 import { CentredColumn, useColumnWidth } from '../shared/centred_column';
 import { MeetupList } from '../meetups/meetup_list';
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { UserList } from '../account/user_list';
 

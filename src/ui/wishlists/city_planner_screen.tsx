@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../shared/routes';
 import { CentredColumn } from '../shared/centred_column';
 import { PALETTE } from '../shared/theme/palette';
 import { useCity } from '../shared/use_city';

@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { AppShell } from '../../main/app';
 import { AuthError } from '../../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
-import { readPolicyText } from './policy_text';
+import { readPolicyText } from '../account/policy_text';
 import { press, settle, typeText as type } from '../../main/testing/app_fixture';
 
-jest.mock('./policy_text', () => ({ readPolicyText: jest.fn() }));
+jest.mock('../account/policy_text', () => ({ readPolicyText: jest.fn() }));
 
 const EMAIL = 'Enter your email';
 const PASSWORD = 'Password';
