@@ -16,7 +16,7 @@ const { readFileSync } = require('fs');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'txt', 'woff2'];
-const appIcons = path.join(__dirname, 'src', 'ui', 'paper_icons.ts');
+const appIcons = path.join(__dirname, 'src', 'ui', 'shared', 'paper_icons.ts');
 // Paper asks for each of the icon packages it knows in turn; every one of them would bundle the whole glyph map.
 const paperIconPackages = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',

@@ -1,6 +1,6 @@
 /**
  * Cuts the two Material icon fonts that the icon package ships (1.6 MB of glyphs) down to the glyphs the app names
- * in src/ui/icon_glyphs.ts, into assets/fonts, where the app's icon sets load them from. The cut fonts are
+ * in src/ui/shared/icon_glyphs.ts, into assets/fonts, where the app's icon sets load them from. The cut fonts are
  * committed; run this again after changing the glyphs: npx tsx scripts/subset_icons.ts
  * The cutting is harfbuzz's own (hb-subset, through the subset-font package).
  */
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { MATERIAL_COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from '../src/ui/icon_glyphs';
+import { MATERIAL_COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from '../src/ui/shared/icon_glyphs';
 
 const root = join(__dirname, '..');
 /** The icon package's full font of `family`, found as Node finds the package. */

@@ -1,4 +1,4 @@
-import { refuseWrites } from '../main/app_test_fixture';
+import { refuseWrites } from '../main/testing/app_fixture';
 import { buildServiceScope } from '../main/service_registry';
 import { memoryDataContext } from '../data/testing';
 import { MeetupModel, type MeetupFields } from '../domain/meetup_model';

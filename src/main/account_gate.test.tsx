@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { press, settle } from './app_test_fixture';
-import { AppShell } from './my_app';
+import { press, settle } from './testing/app_fixture';
+import { AppShell } from './app';
 
 type Setup = (platform: MemoryPlatformServices) => Promise<unknown>;
 

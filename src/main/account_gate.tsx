@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
-import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/later_screens_loader';
-import type { SignedInChoice } from '../ui/later_screens';
-import { LoginScreen } from '../ui/login_screens';
-import type { RootStackParamList } from '../ui/routes';
-import { UserLoadingScreen } from '../ui/user_loading_screen';
+import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
+import type { SignedInChoice } from '../ui/navigation/later_screens';
+import { LoginScreen } from '../ui/navigation/login_screen';
+import type { RootStackParamList } from '../ui/shared/routes';
+import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { AppServices } from './service_wiring';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -26,9 +26,9 @@ function gateChoice(auth: AuthService, appUser: AppUserService): GateChoice {
 
 /**
  * The root of the app: the sign-in flow while nobody is signed in, the loading screen until the user's record has
- * arrived, the profile editor while it lacks a name or a username, and otherwise the main scaffold; all but the
- * first are declared in ui/later_screens.tsx. Each choice is a different set of screens in one stack, so a
- * re-evaluation that keeps the choice keeps its screens and their state (the scaffold's selected tab, the panel over
+ * arrived, the profile editor while it lacks a name or a username, and otherwise the main tabs screen; all but the
+ * first are declared in ui/navigation/later_screens.tsx. Each choice is a different set of screens in one stack, so a
+ * re-evaluation that keeps the choice keeps its screens and their state (the tabs screen's selected tab, the panel over
  * it).
  */
 export function AccountGate({ addSignedInServices }: Pick<AppServices, 'addSignedInServices'>) {

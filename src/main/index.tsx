@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { preloadLaterScreens } from '../ui/later_screens_loader';
+import { preloadLaterScreens } from '../ui/navigation/later_screens_loader';
 import { loadRemainingFonts } from './load_fonts';
-import { MyApp } from './my_app';
+import { App } from './app';
 import { startApp } from './startup';
 
 type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };
@@ -16,7 +16,7 @@ starting.catch(() => undefined);
 
 /**
  * The program entry. React Native wants its root component registered while the bundle loads, so the root waits
- * for start-up here and only then renders `MyApp`.
+ * for start-up here and only then renders `App`.
  */
 function Root() {
   const [phase, setPhase] = useState<Phase>({ state: 'starting' });
@@ -35,7 +35,7 @@ function Root() {
         loadRemainingFonts();
       });
   }, [ready]);
-  if (ready) return <MyApp />;
+  if (ready) return <App />;
   return (
     <View style={styles.center} accessibilityLabel={phase.state === 'starting' ? 'Starting' : 'Start-up failed'}>
       {phase.state === 'failed' && <Text style={styles.text}>Tolva could not start: {phase.message}</Text>}

@@ -6,10 +6,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { settle } from './app_test_fixture';
+import { settle } from './testing/app_fixture';
 import { lazyModule, type LazyModule } from '../platform/lazy_module';
-import { AppShell } from './my_app';
-import * as screens from '../ui/later_screens';
+import { AppShell } from './app';
+import * as screens from '../ui/navigation/later_screens';
 import { startServiceScope } from './service_wiring';
 import type { ServiceClass } from '../platform/service_scope';
 
@@ -24,7 +24,7 @@ let fetches: Fetch[];
 
 jest.mock('./app_services', () => jest.requireActual('./app_services.web'));
 
-jest.mock('../ui/later_screens_loader', () => ({
+jest.mock('../ui/navigation/later_screens_loader', () => ({
   useLaterScreens: (needed: boolean) => mockLoader.useModule(needed),
   preloadLaterScreens: () => mockLoader.preload(),
   forgetFailedLaterScreensFetch: () => mockLoader.forgetFailure(),

@@ -8,12 +8,12 @@ import {
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from '../ui/routes';
+import type { RootStackParamList } from '../ui/shared/routes';
 
 const APP_NAME = 'Tolva';
 
 /**
- * Every screen's address. The gate's stack holds the scaffold and, above it, the screens opened from it; a screen
+ * Every screen's address. The gate's stack holds the tabs screen and, above it, the screens opened from it; a screen
  * that takes parameters adds its own entry here beside the others (`chat/:roomId` next to `profile`), with the
  * parameter in its path.
  *

@@ -1,6 +1,6 @@
 import * as Font from 'expo-font';
 
-import { fontSources } from '../ui/theme/fonts';
+import { fontSources } from '../ui/shared/theme/fonts';
 
 /** Registers the bundled font files with the native font loader; all of them, as they are read from the app. */
 export async function loadFonts(): Promise<void> {

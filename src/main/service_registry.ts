@@ -1,6 +1,6 @@
 import type { PlatformServices } from '../platform/platform_services';
 import type { ServiceScope } from '../platform/service_scope';
-import { signedInServiceClasses } from '../ui/later_screens';
+import { signedInServiceClasses } from '../ui/navigation/later_screens';
 import { startServiceScope, type AppServices } from './service_wiring';
 
 /**

@@ -21,7 +21,7 @@ import { ServiceScope } from '../platform/service_scope';
 
 /**
  * The classes of the services only the signed-in screens use. They come with those screens' code
- * (ui/later_screens.tsx), which on the web arrives once the welcome screen shows: here they are named as types only,
+ * (ui/navigation/later_screens.tsx), which on the web arrives once the welcome screen shows: here they are named as types only,
  * so the first bundle carries none of them, nor the records and repositories they stand on.
  */
 export interface SignedInServiceClasses {
@@ -71,7 +71,7 @@ export function startServiceScope(platform: PlatformServices): AppServices {
       }),
   );
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
-  // Not a service of the app's own: the platform's opened notifications, for the main scaffold.
+  // Not a service of the app's own: the platform's opened notifications, for the main tabs screen.
   scope.register(OpenedPushMessages, () => new OpenedPushMessages(platform.push));
 
   const addSignedInServices = (c: SignedInServiceClasses) => {

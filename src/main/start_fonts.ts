@@ -1,4 +1,4 @@
-import type { FontFamilyName, FontWeight } from '../ui/theme/fonts';
+import type { FontFamilyName, FontWeight } from '../ui/shared/theme/fonts';
 
 /**
  * The faces the first screen draws: the welcome's title (Kavivanar; its bold is drawn from the one regular face)

@@ -24,7 +24,7 @@ async function loadPlatform(settings: Settings): Promise<() => Promise<PlatformS
 
 /**
  * Start-up, in its fixed order: bundled fonts (never fetched), the cloud back end (waited for), then the hook for
- * uncaught errors. The UI framework's hook is the error boundary at the root of `MyApp`. A failure here stops
+ * uncaught errors. The UI framework's hook is the error boundary at the root of `App`. A failure here stops
  * start-up before the hooks exist, so the caller shows it.
  */
 export async function startApp(settings: Settings = getSettings()): Promise<PlatformServices> {
