@@ -90,6 +90,14 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       'no-restricted-imports': ['error', { patterns: [firebase] }],
+      // TypeScript's `private` says what a leading underscore used to; only a deliberately unused name keeps one.
+      // Properties are left alone: their names are often another system's (stored keys, API fields).
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: null, leadingUnderscore: 'forbid' },
+        { selector: ['parameter', 'variable'], modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
+        { selector: ['objectLiteralProperty', 'objectLiteralMethod', 'typeProperty', 'import'], format: null },
+      ],
     },
   },
   {

@@ -96,18 +96,18 @@ function timedQueries(store: DocumentStore, times: number[]): DocumentStore {
 /** A WebSocket that counts the bytes it receives and times the client's handling of each frame. */
 function meteredSocket(meter: { bytes: number; frames: number[] }) {
   return class MeteredSocket implements WebSocketLike {
-    private readonly _ws: WebSocket;
+    private readonly socket: WebSocket;
     onopen: ((event: unknown) => void) | null = null;
     onmessage: ((event: { data: unknown }) => void) | null = null;
     onclose: ((event: unknown) => void) | null = null;
     onerror: ((event: unknown) => void) | null = null;
 
     constructor(url: string) {
-      this._ws = new WebSocket(url);
-      this._ws.onopen = (event) => this.onopen?.(event);
-      this._ws.onclose = (event) => this.onclose?.(event);
-      this._ws.onerror = (event) => this.onerror?.(event);
-      this._ws.onmessage = (event) => {
+      this.socket = new WebSocket(url);
+      this.socket.onopen = (event) => this.onopen?.(event);
+      this.socket.onclose = (event) => this.onclose?.(event);
+      this.socket.onerror = (event) => this.onerror?.(event);
+      this.socket.onmessage = (event) => {
         const data = event.data;
         meter.bytes += typeof data === 'string' ? Buffer.byteLength(data) : (data as Buffer).length;
         const t0 = performance.now();
@@ -117,15 +117,15 @@ function meteredSocket(meter: { bytes: number; frames: number[] }) {
     }
 
     get readyState(): number {
-      return this._ws.readyState;
+      return this.socket.readyState;
     }
 
     send(data: string): void {
-      this._ws.send(data);
+      this.socket.send(data);
     }
 
     close(code?: number, reason?: string): void {
-      this._ws.close(code, reason);
+      this.socket.close(code, reason);
     }
   };
 }

@@ -144,7 +144,7 @@ describe('place search stand-in', () => {
   ])('answers details with exactly %s', async (_case, mask) => {
     const { status, body } = await details('colosseum', { ...KEY, 'x-goog-fieldmask': mask });
     expect(status).toBe(200);
-    const { cityId: _cityId, ...colosseum } = PLACES[0]!;
+    const { cityId, ...colosseum } = PLACES[0]!;
     const expected: Record<string, unknown> = {
       ...colosseum,
       name: 'places/colosseum',

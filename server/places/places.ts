@@ -118,7 +118,7 @@ function prediction(place: SeedPlace) {
 
 /** A details response: everything a seeded place has except the city, which is the app's own notion. */
 function details(place: SeedPlace): Record<string, unknown> {
-  const { cityId: _cityId, ...fields } = place;
+  const { cityId, ...fields } = place;
   return { name: `places/${place.id}`, ...fields };
 }
 

@@ -186,7 +186,7 @@ describe('the details request', () => {
   });
 
   it('gives a place without summary and address when the reply has neither', async () => {
-    const { editorialSummary: _s, shortFormattedAddress: _a, ...plain } = colosseum;
+    const { editorialSummary, shortFormattedAddress, ...plain } = colosseum;
     recorder.reply = () => ({ body: JSON.stringify(plain) });
     const place = await api.details('ChIJcolosseum', 'rome', TOKEN);
     expect(place.editorialSummary).toBeUndefined();

@@ -203,7 +203,7 @@ describe('MeetupsService live meetups and reports', () => {
     service.reportMeetup('m1', uid);
     await tick();
     const reports = await stored('reports');
-    expect(reports.map(({ id: _id, ...report }) => report)).toEqual([
+    expect(reports.map(({ id, ...report }) => report)).toEqual([
       { meetupId: 'm1', reporterUid: uid },
       { meetupId: 'm1', reporterUid: uid },
     ]);
