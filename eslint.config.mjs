@@ -3,6 +3,7 @@ import { dirname, relative, resolve } from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 const firebase = {
@@ -81,7 +82,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -90,6 +91,12 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       'no-restricted-imports': ['error', { patterns: [firebase] }],
+      // One order, so an import's place is never a matter of taste: Node's, the packages', the repository's own
+      // packages, then this tree's, each group alphabetical.
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@tolva/'], ['^\\.']] },
+      ],
       // TypeScript's `private` says what a leading underscore used to; only a deliberately unused name keeps one.
       // Properties are left alone: their names are often another system's (stored keys, API fields).
       '@typescript-eslint/naming-convention': [

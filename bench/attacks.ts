@@ -14,7 +14,7 @@
  * oracle,memory,fairness,email,listeners).
  * Run with `npx tsx bench/attacks.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -7,8 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWebIfStale } from '../server/web';
 import { launchBrowser, newTraveller, runDb, startApp } from '../e2e/browser';
+import { buildWebIfStale } from '../server/web';
 
 const RUNS = 5;
 

@@ -16,17 +16,18 @@
  */
 import { WebSocket } from 'ws';
 
-import { TestSession, startTestServer, tokenFor } from '../server/documents/testing/test_server';
+import { arrayUnion, type DocumentData, type DocumentStore, type Query } from '@tolva/document-store';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+
+import { startTestServer, TestSession, tokenFor } from '../server/documents/testing/test_server';
 import { checkAccess } from '../server/rules/policy';
 import { AnalyticsService } from '../src/application/analytics_service';
 import { AuthService } from '../src/application/auth_service';
 import { ChatManagerService } from '../src/application/chat_manager_service';
 import { UserDataService } from '../src/application/user_data_service';
 import { dataContextOver } from '../src/data/testing';
-import { CHATS_COLLECTION, ChatMessageModel, ChatModel } from '../src/domain/chat_model';
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { ChatMessageModel, ChatModel, CHATS_COLLECTION } from '../src/domain/chat_model';
 import { RemoteDocumentStore, type WebSocketLike } from '../src/platform/document_store/remote_document_store';
-import { arrayUnion, type DocumentData, type DocumentStore, type Query } from '@tolva/document-store';
 import { createMemoryPlatform } from '../src/platform/platform_services';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 50);

@@ -2,8 +2,8 @@
  * Figures for the memory document store at the scale the local server runs it: 100,000 stays in one collection.
  * Run with `npx tsx bench/document_store.ts`.
  */
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { DocumentData, Query, Timestamp } from '@tolva/document-store';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 
 const DOCS = 100_000;
 const CITIES = 50;

@@ -20,8 +20,8 @@
  * BENCH_IN_FLIGHT (default 10) for the run with writes in flight, BENCH_RESULT_SIZE documents per city (default 50).
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';

@@ -21,7 +21,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { startServer, type RunningServer } from '../server/main';
+import { type RunningServer, startServer } from '../server/main';
 import { buildWebIfStale, exportWeb, precompress } from '../server/web';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;

@@ -11,10 +11,11 @@
  */
 import Database from 'better-sqlite3';
 
+import { QuerySnapshot, Timestamp } from '@tolva/document-store';
+
 import { spawnChildServer } from '../server/documents/testing/child_server';
 import { connectClient, makeDataDir, removeDataDir } from '../server/documents/testing/test_server';
 import type { RemoteDocumentStore } from '../src/platform/document_store/remote_document_store';
-import { QuerySnapshot, Timestamp } from '@tolva/document-store';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);

@@ -19,24 +19,25 @@
  *
  * Run with `npx tsx bench/million_stays.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import type { DocumentData } from '@tolva/document-store';
+import { Timestamp } from '@tolva/document-store';
+import { filtersOf } from '@tolva/document-store/testing';
+import { documentJson } from '@tolva/document-store/wire_codec';
+
 import { openDatabase } from '../server/database';
 import { SqlitePersistence } from '../server/documents/sqlite_persistence';
+import { connectClient, TestSession } from '../server/documents/testing/test_server';
 import { startServer } from '../server/main';
-import { TestSession, connectClient } from '../server/documents/testing/test_server';
-import { dataContextOver } from '../src/data/testing';
 import { StayRepository } from '../src/data/stay_repository';
-import { filtersOf } from '@tolva/document-store/testing';
-import { Timestamp } from '@tolva/document-store';
-import { documentJson } from '@tolva/document-store/wire_codec';
-import type { DocumentData } from '@tolva/document-store';
+import { dataContextOver } from '../src/data/testing';
 import { cpuSeconds } from './proc_stats';
-import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
+import { type OverlapAsk, overlapAsks, percentile, referenceAsk, referenceStays, stayRows } from './stay_rows';
 
 const STAYS = Number(process.env.BENCH_STAYS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 101);

@@ -13,13 +13,14 @@
  * The server at 1,000,000 stays, and its start-up, are measured by bench/million_stays.ts.
  * Run with `npx tsx bench/overlap_query.ts`.
  */
-import { checkAccess } from '../server/rules/policy';
-import { TestSession, connectClient, startTestServer, tokenFor } from '../server/documents/testing/test_server';
-import { dataContextOver } from '../src/data/testing';
-import { StayRepository } from '../src/data/stay_repository';
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import type { DocumentStore } from '@tolva/document-store';
-import { overlapAsks, percentile, referenceAsk, referenceStays, stayRows, type OverlapAsk } from './stay_rows';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+
+import { connectClient, startTestServer, TestSession, tokenFor } from '../server/documents/testing/test_server';
+import { checkAccess } from '../server/rules/policy';
+import { StayRepository } from '../src/data/stay_repository';
+import { dataContextOver } from '../src/data/testing';
+import { type OverlapAsk, overlapAsks, percentile, referenceAsk, referenceStays, stayRows } from './stay_rows';
 
 const SIZES = (process.env.BENCH_STAYS ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 101);

@@ -3,8 +3,9 @@
  * `years` years up to it) and lasting one to fourteen days, from a fixed seed so every run measures the same data.
  * Also the overlap queries they ask, about weeks of 2026, from a generator of their own.
  */
-import { StayModel } from '../src/domain/stay_model';
 import type { DocumentData } from '@tolva/document-store';
+
+import { StayModel } from '../src/domain/stay_model';
 
 export const CITIES = 50;
 const DAY = 86_400_000;

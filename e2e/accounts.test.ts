@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import type { DocumentData } from '@tolva/document-store';
-import { describeOnEachBackend, sayOnce, type Observer } from './backends';
+
+import { describeOnEachBackend, type Observer, sayOnce } from './backends';
 import { button, phonePage, shot } from './browser';
 
 jest.setTimeout(300_000);

@@ -6,10 +6,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+
+import type { DocumentData, DocumentStore } from '@tolva/document-store';
 
 import { serveRoutes } from '../server/http_util';
 import { createPlacesRoutes } from '../server/places/places';
@@ -17,19 +19,18 @@ import { PLACES } from '../server/seed/catalogue';
 import { createWebRoutes } from '../server/web';
 import { FirestoreDocumentStore } from '../src/platform/document_store/firestore_document_store';
 import { RemoteDocumentStore } from '../src/platform/document_store/remote_document_store';
-import type { DocumentData, DocumentStore } from '@tolva/document-store';
 import { FirebaseAuthBackend } from '../src/platform/firebase/firebase_auth_backend';
 import { documentsUrl } from '../src/platform/local/create_local_platform';
 import { LocalAuthBackend } from '../src/platform/local/local_auth_backend';
 import type { Settings } from '../src/platform/settings';
-import { launchBrowser, refusalsInPages, runDb, startApp, type RunningApp } from './browser';
+import { launchBrowser, refusalsInPages, runDb, type RunningApp, startApp } from './browser';
 import {
   FIREBASE_BACKEND_ENV,
   FIREBASE_MISSING_ENV,
+  type FirebaseJourneyBackend,
   importIntoEmulators,
   takeEmulators,
   TURN_WAIT_MS,
-  type FirebaseJourneyBackend,
 } from './firebase_emulators';
 import { WATCH_PREFIX } from './refusal_watch';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { appForThisFile, button, newTraveller, runDb, shot, type RunningApp } from './browser';
+import { appForThisFile, button, newTraveller, runDb, type RunningApp, shot } from './browser';
 
 jest.setTimeout(300_000);
 

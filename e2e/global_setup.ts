@@ -5,10 +5,10 @@ import {
   FIREBASE_BACKEND_ENV,
   FIREBASE_MISSING_ENV,
   firebaseBuildEnv,
-  firebaseJourneysMissing,
-  startFirebaseEmulators,
   type FirebaseJourneyBackend,
+  firebaseJourneysMissing,
   type RunningEmulators,
+  startFirebaseEmulators,
 } from './firebase_emulators';
 
 const root = join(__dirname, '..');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freeLoopbackPorts, LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
-import { watchRefusals, WATCH_PREFIX, type RefusalWatch } from './refusal_watch';
+import { type RefusalWatch, WATCH_PREFIX, watchRefusals } from './refusal_watch';
 
 /** A stand-in for the emulator's listen channel: it answers each request with what the test gives for its path. */
 function emulatorAnswering(bodies: Record<string, string[]>): Promise<{ server: Server; port: number }> {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { appForThisFile, button, runDb, saveLisbonTrip, shot, type RunningApp } from './browser';
+import { appForThisFile, button, runDb, type RunningApp, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
 

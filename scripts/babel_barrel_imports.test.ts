@@ -1,6 +1,7 @@
-import { transformSync } from '@babel/core';
-import { dirname, join } from 'node:path';
 import { realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import { transformSync } from '@babel/core';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a Babel plugin, CommonJS
 const barrelImports = require('./babel_barrel_imports');

@@ -5,7 +5,7 @@
  * The lock is a file created exclusively (O_EXCL) holding the owner's pid and, once it listens, its address. A lock
  * whose process is gone is stale (a server that was killed) and is taken over.
  */
-import { openSync, readFileSync, renameSync, rmSync, writeSync, closeSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const LOCK_FILE = 'server.lock';

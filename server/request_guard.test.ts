@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import { WebSocket } from 'ws';
 
-import { DocumentServer, DOCUMENTS_PATH } from './documents/document_server';
+import { DOCUMENTS_PATH, DocumentServer } from './documents/document_server';
 import { serveRoutes } from './http_util';
 import { createRequestGuard } from './request_guard';
 import { tempDataDir } from './testing/route_server';

@@ -1,9 +1,9 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 
 import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
 import { firestoreRegistry, IN_FILTER_LIMIT } from './firestore_registry';
-import { sendChatPushes, type PushService } from './send_chat_pushes';
+import { type PushService, sendChatPushes } from './send_chat_pushes';
 
 // The emulator's first requests take seconds, more on a loaded machine.
 jest.setTimeout(60_000);

@@ -1,9 +1,9 @@
 import type { RegisteredToken } from './chat_push_rule';
 import {
-  SEND_BATCH,
-  sendChatPushes,
   type OutgoingPush,
   type PushService,
+  SEND_BATCH,
+  sendChatPushes,
   type TokenRegistry,
 } from './send_chat_pushes';
 

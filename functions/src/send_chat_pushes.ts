@@ -1,4 +1,4 @@
-import { chatPushesFor, type ChatPush, type PushDirectory } from './chat_push_rule';
+import { type ChatPush, chatPushesFor, type PushDirectory } from './chat_push_rule';
 
 /** One notification to one device, in the shape of the Admin SDK's token message. */
 export interface OutgoingPush {

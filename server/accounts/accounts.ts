@@ -1,10 +1,10 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { MAX_FAILED_SIGN_INS, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '../../src/platform/auth_backend';
 import { randomAlphanumeric } from '../../src/platform/uuid';
 import type { SqliteDatabase } from '../database';
-import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '../http_util';
+import { bearerToken, HttpError, readJson, type RouteHandler, sendJson } from '../http_util';
 
 export interface AccountStoreOptions {
   /** Milliseconds since the epoch; injectable so lock-outs and session ages can be tested without waiting. */

@@ -10,8 +10,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { bearerToken, HttpError, readJson, sendJson, type RouteHandler } from '../http_util';
 import type { DocumentStore } from '@tolva/document-store';
+
+import { bearerToken, HttpError, readJson, type RouteHandler, sendJson } from '../http_util';
 import { importDocuments } from './export_format';
 
 export const ADMIN_IMPORT_PATH = '/v1/admin/import';

@@ -1,11 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { DocumentData } from '@tolva/document-store';
+
+import { MeetupModel } from '../../src/domain/meetup_model';
 import { DocumentServer } from '../documents/document_server';
 import { startServer } from '../main';
 import { tempDataDir } from '../testing/route_server';
-import { MeetupModel } from '../../src/domain/meetup_model';
-import type { DocumentData } from '@tolva/document-store';
 import { keepReportOrder } from './content_reports';
 import { runDbCommand } from './db_cli';
 import { exportValue } from './export_format';

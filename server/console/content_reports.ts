@@ -4,12 +4,13 @@
  * triggers on that table number each new report in the very transaction that stores it, whoever writes it (the
  * server for the app, or an import), and forget it when it is deleted. An overwrite keeps the first number.
  */
-import type { SqliteDatabase } from '../database';
-import { ContentReportModel, REPORTS_COLLECTION } from '../../src/domain/content_report_model';
-import { MEETUPS_COLLECTION, MeetupModel } from '../../src/domain/meetup_model';
-import { USERS_COLLECTION, UserModel } from '../../src/domain/user_model';
 import type { DocumentData } from '@tolva/document-store';
 import { decodeDocument } from '@tolva/document-store/wire_codec';
+
+import { ContentReportModel, REPORTS_COLLECTION } from '../../src/domain/content_report_model';
+import { MeetupModel, MEETUPS_COLLECTION } from '../../src/domain/meetup_model';
+import { UserModel, USERS_COLLECTION } from '../../src/domain/user_model';
+import type { SqliteDatabase } from '../database';
 
 const ORDER_TABLE = 'console_report_order';
 

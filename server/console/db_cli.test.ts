@@ -1,13 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+import { valuesEqual } from '@tolva/document-store/values';
+
 import { openDatabase } from '../database';
 import { DocumentServer } from '../documents/document_server';
 import { createTelemetryRoutes } from '../telemetry/telemetry';
 import { startRouteServer, tempDataDir } from '../testing/route_server';
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
-import { DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
-import { valuesEqual } from '@tolva/document-store/values';
 import { ADMIN_IMPORT_PATH, createAdminRoutes, writeAdminToken } from './admin_routes';
 import { runDbCommand } from './db_cli';
 import { importProblems } from './document_checks';

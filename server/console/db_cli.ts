@@ -21,15 +21,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { dataDirFromEnv, openDatabase, type SqliteDatabase } from '../database';
+import { decodeDocument } from '@tolva/document-store/wire_codec';
+
 import { isProcessAlive } from '../data_lock';
+import { dataDirFromEnv, openDatabase, type SqliteDatabase } from '../database';
 import { DocumentServer } from '../documents/document_server';
 import { listCrashes, listEvents } from '../telemetry/telemetry';
-import { decodeDocument } from '@tolva/document-store/wire_codec';
 import { ADMIN_IMPORT_PATH, readAdminToken } from './admin_routes';
 import { keepReportOrder, listReports } from './content_reports';
 import { decodingProblem, importProblems } from './document_checks';
-import { exportDocuments, importDocuments, type DocumentEntry } from './export_format';
+import { type DocumentEntry, exportDocuments, importDocuments } from './export_format';
 import type { FirebaseTarget } from './firebase_import';
 
 const USAGE =

@@ -3,7 +3,6 @@
  * the app's own decoding; over a stored database, the decoding alone, which is what decides whether the app shows
  * a document. Each problem reads "<collection>/<id>: what is wrong".
  */
-import { documentShapeProblem } from '../rules/policy';
 import { AttractionModel } from '../../src/domain/attraction_model';
 import { CityModel } from '../../src/domain/city_model';
 import { ContentReportModel } from '../../src/domain/content_report_model';
@@ -11,6 +10,7 @@ import { MeetupModel } from '../../src/domain/meetup_model';
 import { PlaceFormatError, PlaceModel } from '../../src/domain/place_model';
 import { StayModel } from '../../src/domain/stay_model';
 import { UserModel } from '../../src/domain/user_model';
+import { documentShapeProblem } from '../rules/policy';
 import type { DocumentEntry } from './export_format';
 
 /** The records the app decodes, by collection; the others have no decoder of their own yet. */

@@ -7,16 +7,16 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { collection, getDocs, type Firestore } from 'firebase/firestore';
+import { collection, type Firestore, getDocs } from 'firebase/firestore';
 
-import { CATALOGUE } from '../seed/catalogue';
 import { AttractionModel } from '../../src/domain/attraction_model';
 import { CityModel } from '../../src/domain/city_model';
 import { FirestoreDocumentStore } from '../../src/platform/document_store/firestore_document_store';
 import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
+import { CATALOGUE } from '../seed/catalogue';
 import { runDbCommand } from './db_cli';
 import type { DocumentEntry } from './export_format';
-import { firebaseTargetSettings, importIntoFirebase, type FirebaseTarget } from './firebase_import';
+import { type FirebaseTarget, firebaseTargetSettings, importIntoFirebase } from './firebase_import';
 
 // The test contexts hand out compat instances; the modular functions accept them.
 const modular = (context: RulesTestContext) => context.firestore() as unknown as Firestore;

@@ -18,7 +18,8 @@ import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app
 import * as adminFirestore from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 
-import { GeoPoint, Timestamp, type DocumentData } from '@tolva/document-store';
+import { type DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
+
 import { parseEmulators } from '../../src/platform/settings';
 import type { DocumentEntry } from './export_format';
 

@@ -4,9 +4,10 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
+
 import { checkAccess } from '../rules/policy';
 import { MAX_QUERY_LISTENERS } from './document_server';
-import { MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
 import { RawClient } from './testing/raw_client';
 import {
   connectClient,

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { arrayUnion, DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
 import { MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
+
 import { DOCUMENTS_PATH, MAX_MESSAGES_PER_FRAME } from './document_server';
 import { RawClient } from './testing/raw_client';
 import { connectClient, makeDataDir, removeDataDir, startTestServer, TestServer } from './testing/test_server';

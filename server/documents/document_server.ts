@@ -66,12 +66,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
-import type { SqliteDatabase } from '../database';
-import type { AccessCheck, AccessOp, AccessRequest, QueryFilter } from '../rules/policy';
-import { MemoryDocumentStore, type QueryChange } from '@tolva/document-store/memory_document_store';
-import { addFilter, compileQuery, type Filter, makeFilter } from '@tolva/document-store/query_engine';
 import {
   DocSnapshot,
   DocumentData,
@@ -79,6 +75,8 @@ import {
   DocumentStoreErrorCode,
   Unsubscribe,
 } from '@tolva/document-store';
+import { MemoryDocumentStore, type QueryChange } from '@tolva/document-store/memory_document_store';
+import { addFilter, compileQuery, type Filter, makeFilter } from '@tolva/document-store/query_engine';
 import {
   applySet,
   applyUpdate,
@@ -90,6 +88,9 @@ import {
   validateSetData,
 } from '@tolva/document-store/values';
 import { decodeValue, decodeWriteData, documentJson, MAX_MESSAGE_BYTES } from '@tolva/document-store/wire_codec';
+
+import type { SqliteDatabase } from '../database';
+import type { AccessCheck, AccessOp, AccessRequest, QueryFilter } from '../rules/policy';
 import { SqlitePersistence, storedJson, type StoredRefusal, type WriterMark } from './sqlite_persistence';
 import { textFrame } from './text_frame';
 

@@ -6,6 +6,7 @@
  * listens to what it writes, so the server is pushing to every connection while it answers writes.
  */
 import { arrayUnion, DocumentData, Timestamp } from '@tolva/document-store';
+
 import type { RemoteDocumentStore } from '../../src/platform/document_store/remote_document_store';
 import { spawnChildServer } from './testing/child_server';
 import { connectClient, makeDataDir, removeDataDir, startTestServer } from './testing/test_server';

@@ -1,7 +1,8 @@
 import { GeoPoint, Timestamp } from '@tolva/document-store';
 import { compareValues, valuesEqual } from '@tolva/document-store/values';
-import { encodeValue, typeCeiling, typeFloor } from './index_keys';
 import { typeOrder } from '@tolva/document-store/values';
+
+import { encodeValue, typeCeiling, typeFloor } from './index_keys';
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
 

@@ -12,8 +12,8 @@
  *   unit), each written as UTF-8 writes a code point; a zero byte is written as 00 FF and the end as 00 01;
  * - arrays as their elements then 00; maps as 01, key, value for each key in key order, then 00.
  */
+import { type DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
 import * as values from '@tolva/document-store/values';
-import { GeoPoint, Timestamp, type DocumentData } from '@tolva/document-store';
 
 const { compareStrings, typeOrder, TypeOrder } = values;
 

@@ -14,12 +14,13 @@
  * to (see document_server.ts). Refused writes are recorded too, so a resend is refused again rather than taken for
  * one that committed.
  */
-import type { SqliteDatabase } from '../database';
-import type { BackedDocument, CommittedWrite, DocumentBacking } from '@tolva/document-store/memory_document_store';
-import type { Filter } from '@tolva/document-store/query_engine';
 import type { DocumentData, DocumentStoreErrorCode } from '@tolva/document-store';
 import { isDocumentStoreErrorCode } from '@tolva/document-store';
+import type { BackedDocument, CommittedWrite, DocumentBacking } from '@tolva/document-store/memory_document_store';
+import type { Filter } from '@tolva/document-store/query_engine';
 import { decodeParsedDocument, documentJson } from '@tolva/document-store/wire_codec';
+
+import type { SqliteDatabase } from '../database';
 import { StoredIndexes } from './stored_indexes';
 
 /** Writer records untouched for this long are dropped at start; their clients are long gone. */

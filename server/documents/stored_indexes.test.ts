@@ -1,20 +1,21 @@
-import { openDatabase, type SqliteDatabase } from '../database';
+import { type DocumentData, Timestamp } from '@tolva/document-store';
 import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { compileQuery } from '@tolva/document-store/query_engine';
 import {
   CHANGES,
   Clause,
+  dayAt,
   filtersOf,
   generator,
   indexed,
-  dayAt,
   makeDocs,
   QUERIES,
   scanned,
 } from '@tolva/document-store/testing';
-import { Timestamp, type DocumentData } from '@tolva/document-store';
-import { MAX_INDEXES_PER_COLLECTION } from './stored_indexes';
+
+import { openDatabase, type SqliteDatabase } from '../database';
 import { SqlitePersistence } from './sqlite_persistence';
+import { MAX_INDEXES_PER_COLLECTION } from './stored_indexes';
 import { makeDataDir, removeDataDir } from './testing/test_server';
 
 /**

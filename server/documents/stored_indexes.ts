@@ -27,11 +27,12 @@
  * once). Its rows are gathered in a scratch table and put in, in key order, at the end in one transaction with its
  * definition: a write meanwhile to a document already read is noted and that document's rows made again then.
  */
-import type { SqliteDatabase } from '../database';
-import { compareBounds, fieldRange, type Bound, type FieldRange } from '@tolva/document-store/ordered_index';
-import { orderFields, type Filter } from '@tolva/document-store/query_engine';
-import { Timestamp, type DocumentData } from '@tolva/document-store';
+import { type DocumentData, Timestamp } from '@tolva/document-store';
+import { type Bound, compareBounds, type FieldRange, fieldRange } from '@tolva/document-store/ordered_index';
+import { type Filter, orderFields } from '@tolva/document-store/query_engine';
 import * as values from '@tolva/document-store/values';
+
+import type { SqliteDatabase } from '../database';
 import { encodeValue, typeCeiling, typeFloor } from './index_keys';
 
 const { getField, parseFieldPath } = values;

@@ -8,8 +8,8 @@ import { LocalFileStorage } from '../../src/platform/local/local_file_storage';
 import type { SessionSource } from '../../src/platform/session_source';
 import { AccountStore } from '../accounts/accounts';
 import { MemoryKeptStorage } from '../testing/route_server';
-import { startPhotoServer, type PhotoServer } from './testing/photo_server';
 import { createPhotoRoutes, MAX_PHOTO_BYTES, storePhoto } from './photos';
+import { type PhotoServer, startPhotoServer } from './testing/photo_server';
 
 const IMAGES = {
   'image/jpeg': [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { AccountStore } from '../accounts/accounts';
 import type { SqliteDatabase } from '../database';
-import { bearerToken, HttpError, sendJson, type RouteHandler } from '../http_util';
+import { bearerToken, HttpError, type RouteHandler, sendJson } from '../http_util';
 import { checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES } from '../rules/policy';
 
 export const MAX_PHOTO_BYTES = PHOTO_SIZE_LIMIT_BYTES;

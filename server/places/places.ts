@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { HttpError, readJson, sendJson, type RouteHandler } from '../http_util';
+import { HttpError, readJson, type RouteHandler, sendJson } from '../http_util';
 import type { SeedPlace } from '../seed/catalogue_types';
 
 export interface PlacesRoutesOptions {

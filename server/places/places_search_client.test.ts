@@ -8,7 +8,7 @@ import { PlacesSearchSessions } from '../../src/application/places_search_servic
 import { PlacesSearchApi } from '../../src/data/places_search_api';
 import { httpPlaceSearch } from '../../src/platform/place_search';
 import { CATALOGUE, PLACES } from '../seed/catalogue';
-import { startRouteServer, type RouteServer } from '../testing/route_server';
+import { type RouteServer, startRouteServer } from '../testing/route_server';
 import { createPlacesRoutes } from './places';
 
 interface Received {

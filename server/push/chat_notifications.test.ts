@@ -1,11 +1,12 @@
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { arrayUnion, Timestamp } from '@tolva/document-store';
-import { startRouteServer, type RouteServer } from '../testing/route_server';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+
+import { type RouteServer, startRouteServer } from '../testing/route_server';
 import {
+  type ChatNotifications,
   createChatNotifications,
   MAX_STREAMS_PER_TOKEN,
   PUSH_EVENTS_PATH,
-  type ChatNotifications,
   type PushEvent,
 } from './chat_notifications';
 

@@ -16,15 +16,16 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import {
-  CHATS,
-  chatPushesFor,
-  FCM_TOKENS,
-  type ChatPush,
-  type PushDirectory,
-} from '../../functions/src/chat_push_rule';
 import type { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { compileQuery, makeFilter } from '@tolva/document-store/query_engine';
+
+import {
+  type ChatPush,
+  chatPushesFor,
+  CHATS,
+  FCM_TOKENS,
+  type PushDirectory,
+} from '../../functions/src/chat_push_rule';
 import { bearerToken, HttpError, type RouteHandler } from '../http_util';
 
 export const PUSH_EVENTS_PATH = '/v1/push/events';

@@ -27,8 +27,9 @@ import {
   where,
 } from 'firebase/firestore';
 
-import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
 import { ArrayTransform, DocumentData, GeoPoint, Timestamp } from '@tolva/document-store';
+
+import { describeWithFirestoreEmulator } from '../../src/platform/document_store/testing/firestore_emulator';
 import { storedDocuments } from './testing/access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './testing/access_cases';
 

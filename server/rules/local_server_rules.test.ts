@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import { RemoteDocumentStore } from '../../src/platform/document_store/remote_document_store';
 import { DocumentStoreError } from '@tolva/document-store';
+
+import { RemoteDocumentStore } from '../../src/platform/document_store/remote_document_store';
 import { connectClient, startTestServer, TestServer, TestSession } from '../documents/testing/test_server';
+import { checkAccess } from './policy';
 import { performOn, splitPath, storedDocuments, writtenDocument } from './testing/access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './testing/access_cases';
-import { checkAccess } from './policy';
 
 /** What the client saw: the answer the table speaks of, or the unexpected error itself, to show in a failure. */
 function outcomeOf(attempt: Promise<unknown>): Promise<string> {

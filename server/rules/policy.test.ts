@@ -1,8 +1,9 @@
 import { makeFilter } from '@tolva/document-store/query_engine';
 import { applySet, validateSetData } from '@tolva/document-store/values';
+
+import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';
 import { splitPath, storedDocuments, writtenDocument } from './testing/access_case_helpers';
 import { ACCESS_CASES, AccessCase } from './testing/access_cases';
-import { checkAccess, checkPhotoAccess, PHOTO_SIZE_LIMIT_BYTES, PhotoAccessRequest } from './policy';
 
 /** Plays a case against checkAccess the way the back end asks it: a list by its filters, a write with its outcome. */
 function decide(c: AccessCase): boolean {

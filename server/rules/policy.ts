@@ -5,6 +5,7 @@
  */
 import { DocumentData, Timestamp, WhereOp } from '@tolva/document-store';
 import { compareValues, isPlainObject, valuesEqual } from '@tolva/document-store/values';
+
 import { MAX_PHOTO_BYTES } from '../../src/platform/file_storage';
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { importDocuments, type DocumentEntry } from '../console/export_format';
+import { type DocumentEntry, importDocuments } from '../console/export_format';
 import type { SeedPlace } from './catalogue_types';
 
 const SEED_DIR = join(__dirname, '..', '..', 'assets', 'seed');

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
 import { GeoPoint } from '@tolva/document-store';
+import { MemoryDocumentStore } from '@tolva/document-store/memory_document_store';
+
 import { importProblems } from '../console/document_checks';
 import { tempDataDir } from '../testing/route_server';
 import { CATALOGUE, PLACES, seedPhotoFile } from './catalogue';

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 
+import type { DocumentStore } from '@tolva/document-store';
+
 import type { SqliteDatabase } from '../database';
 import { storePhoto } from '../photos/photos';
-import type { DocumentStore } from '@tolva/document-store';
 import { CATALOGUE, seedPhotoFile } from './catalogue';
 
 export interface SeedOptions {

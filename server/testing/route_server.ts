@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase, type SqliteDatabase } from '../database';
-import { serveRoutes, type RouteHandler } from '../http_util';
+import { type RouteHandler, serveRoutes } from '../http_util';
 
 export interface RouteServer {
   /** "http://127.0.0.1:<port>" */

@@ -1,6 +1,6 @@
 import { FcmTokenRepository } from '../data/fcm_token_repository';
 import { AuthenticationResult } from '../domain/authentication_result';
-import { isAuthError, type AuthBackend, type AuthError, type AuthUser } from '../platform/auth_backend';
+import { type AuthBackend, type AuthError, type AuthUser, isAuthError } from '../platform/auth_backend';
 import type { CrashReporter } from '../platform/crash_reporter';
 import type { DocumentStore } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';

@@ -2,13 +2,13 @@ import { memoryDataContext } from '../data/testing';
 import { ChatMessageModel, ChatModel } from '../domain/chat_model';
 import type { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import {
-  ArrayTransform,
   arrayRemove,
+  ArrayTransform,
   arrayUnion,
-  DocumentStoreError,
   type DocRef,
   type DocumentData,
   type DocumentStore,
+  DocumentStoreError,
   type DocumentStoreErrorCode,
   type Query,
   type WhereOp,
@@ -16,7 +16,7 @@ import {
 import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
 import { AuthService } from './auth_service';
-import { ChatManagerService, type ChatManager } from './chat_manager_service';
+import { type ChatManager, ChatManagerService } from './chat_manager_service';
 import { UserDataService } from './user_data_service';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

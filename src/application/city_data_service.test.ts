@@ -1,8 +1,8 @@
+import { memoryDataContext } from '../data/testing';
 import { MemoryCrashReporter } from '../platform/crash_reporter';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { DocumentStoreError, GeoPoint } from '../platform/document_store/types';
 import { CityDataService } from './city_data_service';
-import { memoryDataContext } from '../data/testing';
 
 const city = (name: string) => ({ name, desc: 'd', country: 'c', location: new GeoPoint(1, 2) });
 const attraction = (cityId: string, priority: number) => ({

@@ -1,8 +1,8 @@
 import { AttractionRepository } from '../data/attraction_repository';
 import { CityRepository } from '../data/city_repository';
+import type { DataContext } from '../data/data_context';
 import type { AttractionModel } from '../domain/attraction_model';
 import type { CityModel } from '../domain/city_model';
-import type { DataContext } from '../data/data_context';
 
 /**
  * The catalogue: all cities, read once when the service is created, and attractions cached as they are read. The

@@ -1,8 +1,8 @@
-import { refuseWrites } from '../main/testing/app_fixture';
-import { buildServiceScope } from '../main/service_registry';
 import { memoryDataContext } from '../data/testing';
-import { MeetupModel, type MeetupFields } from '../domain/meetup_model';
+import { type MeetupFields, MeetupModel } from '../domain/meetup_model';
 import { PlaceModel } from '../domain/place_model';
+import { buildServiceScope } from '../main/service_registry';
+import { refuseWrites } from '../main/testing/app_fixture';
 import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
 import { AuthService } from './auth_service';

@@ -1,6 +1,6 @@
 import { ContentReportRepository } from '../data/content_report_repository';
 import type { DataContext } from '../data/data_context';
-import { MeetupsRepository, type LiveMeetupList } from '../data/meetups_repository';
+import { type LiveMeetupList, MeetupsRepository } from '../data/meetups_repository';
 import { ContentReportModel } from '../domain/content_report_model';
 import { MeetupModel } from '../domain/meetup_model';
 import type { PlaceModel } from '../domain/place_model';

@@ -1,5 +1,5 @@
 import { memoryDataContext } from '../data/testing';
-import { PlaceModel, type PlaceMap } from '../domain/place_model';
+import { type PlaceMap, PlaceModel } from '../domain/place_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { PLACE_NOT_FOUND_MESSAGE, PlacesService } from './places_service';
 

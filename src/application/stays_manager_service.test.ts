@@ -1,9 +1,9 @@
+import { memoryDataContext } from '../data/testing';
 import { StayModel } from '../domain/stay_model';
 import { createMemoryPlatform } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
 import { AuthService } from './auth_service';
 import { StaysManagerService } from './stays_manager_service';
-import { memoryDataContext } from '../data/testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ADA = { email: 'ada@example.com', password: 'correct horse' };

@@ -1,6 +1,6 @@
+import type { DataContext } from '../data/data_context';
 import { StayRepository } from '../data/stay_repository';
 import { StayModel } from '../domain/stay_model';
-import type { DataContext } from '../data/data_context';
 import { NotifyingService, type Unsubscribe } from '../platform/observable';
 import type { AnalyticsService } from './analytics_service';
 import type { AuthService } from './auth_service';

@@ -1,9 +1,9 @@
+import { memoryDataContext } from '../data/testing';
 import { StayModel } from '../domain/stay_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { ObservableValue } from '../platform/observable';
 import { StaysOverlapFinderService } from './stays_overlap_finder_service';
 import { UserDataService } from './user_data_service';
-import { memoryDataContext } from '../data/testing';
 
 const march = (d: number) => new Date(2026, 2, d);
 const stay = (userId: string, start: number, end: number, cityId = 'lis') =>

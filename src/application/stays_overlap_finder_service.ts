@@ -1,7 +1,7 @@
+import type { DataContext } from '../data/data_context';
 import { StayRepository } from '../data/stay_repository';
 import type { StayModel } from '../domain/stay_model';
 import type { UserModel } from '../domain/user_model';
-import type { DataContext } from '../data/data_context';
 import type { ObservableValue } from '../platform/observable';
 import type { UserDataService } from './user_data_service';
 

@@ -1,7 +1,7 @@
+import { memoryDataContext } from '../data/testing';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import { ObservableValue } from '../platform/observable';
 import { UserDataService } from './user_data_service';
-import { memoryDataContext } from '../data/testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,6 @@
+import type { DataContext } from '../data/data_context';
 import { UserDataRepository } from '../data/user_data_repository';
 import type { UserModel } from '../domain/user_model';
-import type { DataContext } from '../data/data_context';
 import type { ObservableValue } from '../platform/observable';
 
 /**

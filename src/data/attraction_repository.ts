@@ -1,4 +1,4 @@
-import { ATTRACTIONS_COLLECTION, AttractionModel } from '../domain/attraction_model';
+import { AttractionModel, ATTRACTIONS_COLLECTION } from '../domain/attraction_model';
 import type { DataContext } from './data_context';
 import { declareQuery } from './query_shapes';
 

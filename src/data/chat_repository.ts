@@ -1,4 +1,4 @@
-import { CHATS_COLLECTION, ChatModel, type ChatMessageModel } from '../domain/chat_model';
+import { type ChatMessageModel, ChatModel, CHATS_COLLECTION } from '../domain/chat_model';
 import {
   arrayRemove,
   arrayUnion,

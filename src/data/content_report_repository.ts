@@ -1,4 +1,4 @@
-import { REPORTS_COLLECTION, type ContentReportModel } from '../domain/content_report_model';
+import { type ContentReportModel, REPORTS_COLLECTION } from '../domain/content_report_model';
 import { unawaited } from '../platform/uncaught';
 import type { DataContext } from './data_context';
 

@@ -1,4 +1,4 @@
-import { MeetupModel, type MeetupFields } from '../domain/meetup_model';
+import { type MeetupFields, MeetupModel } from '../domain/meetup_model';
 import { MeetupsRepository } from './meetups_repository';
 import { memoryDataContext } from './testing';
 

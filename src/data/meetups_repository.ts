@@ -1,5 +1,5 @@
-import { MEETUPS_COLLECTION, MeetupModel } from '../domain/meetup_model';
-import { Timestamp, type DocSnapshot, type Query, type QuerySnapshot } from '../platform/document_store/types';
+import { MeetupModel, MEETUPS_COLLECTION } from '../domain/meetup_model';
+import { type DocSnapshot, type Query, type QuerySnapshot, Timestamp } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';
 import { LiveBinding } from './live_binding';

@@ -1,5 +1,5 @@
 import type { CrashReporter } from '../platform/crash_reporter';
-import { FileStorageError, isBlob, MAX_PHOTO_BYTES, type FileStorage } from '../platform/file_storage';
+import { type FileStorage, FileStorageError, isBlob, MAX_PHOTO_BYTES } from '../platform/file_storage';
 import { randomUuidV4 } from '../platform/uuid';
 
 /**

@@ -1,4 +1,4 @@
-import { PLACES_COLLECTION, PlaceModel } from '../domain/place_model';
+import { PlaceModel, PLACES_COLLECTION } from '../domain/place_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import type { DataContext } from './data_context';
 import { declareQuery } from './query_shapes';

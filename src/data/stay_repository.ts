@@ -1,5 +1,5 @@
-import { STAYS_COLLECTION, StayModel } from '../domain/stay_model';
-import { Timestamp, type DocSnapshot, type QuerySnapshot } from '../platform/document_store/types';
+import { StayModel, STAYS_COLLECTION } from '../domain/stay_model';
+import { type DocSnapshot, type QuerySnapshot, Timestamp } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';
 import type { DataContext } from './data_context';

@@ -1,8 +1,8 @@
 import { UserModel } from '../domain/user_model';
 import { MemoryDocumentStore } from '../platform/document_store/memory_document_store';
 import type { DocumentData } from '../platform/document_store/types';
-import { UserDataRepository } from './user_data_repository';
 import { memoryDataContext } from './testing';
+import { UserDataRepository } from './user_data_repository';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

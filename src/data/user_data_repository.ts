@@ -1,4 +1,4 @@
-import { USERS_COLLECTION, UserModel } from '../domain/user_model';
+import { UserModel, USERS_COLLECTION } from '../domain/user_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import type { DataContext } from './data_context';

@@ -1,4 +1,4 @@
-import { WISHLISTS_COLLECTION, WishlistModel } from '../domain/wishlist_model';
+import { WishlistModel, WISHLISTS_COLLECTION } from '../domain/wishlist_model';
 import type { DocSnapshot } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
 import { unawaited } from '../platform/uncaught';

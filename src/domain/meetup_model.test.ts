@@ -1,6 +1,6 @@
 import { Timestamp } from '../platform/document_store/types';
 import { ContentReportModel } from './content_report_model';
-import { MeetupModel, type MeetupFields } from './meetup_model';
+import { type MeetupFields, MeetupModel } from './meetup_model';
 
 const fifthOfMarch = new Date(2025, 2, 5);
 const meetup = (fields: Partial<MeetupFields> = {}) =>

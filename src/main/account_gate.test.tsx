@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { press, settle } from './testing/app_fixture';
 import { AppShell } from './app';
+import { press, settle } from './testing/app_fixture';
 
 type Setup = (platform: MemoryPlatformServices) => Promise<unknown>;
 

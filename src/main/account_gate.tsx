@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 import { AppUserService } from '../application/app_user_service';
 import { AuthService } from '../application/auth_service';
 import { useWatch } from '../platform/react_bindings';
-import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
+import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { SignedInChoice } from '../ui/navigation/later_screens';
+import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
 import { LoginScreen } from '../ui/navigation/login_screen';
 import type { RootStackParamList } from '../ui/shared/routes';
-import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { AppServices } from './service_wiring';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

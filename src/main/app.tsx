@@ -1,17 +1,17 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/platform_services';
 import { ServiceScopeProvider } from '../platform/react_bindings';
-import { AccountGate } from './account_gate';
-import { documentTitle, linking, useAddressFollowsGate } from './linking';
-import { startAppServices } from './app_services';
-import { appPlatform } from './startup';
 import type { RootStackParamList } from '../ui/shared/routes';
 import { navigationTheme, paperTheme } from '../ui/shared/theme/theme';
+import { AccountGate } from './account_gate';
+import { startAppServices } from './app_services';
+import { documentTitle, linking, useAddressFollowsGate } from './linking';
+import { appPlatform } from './startup';
 import { UiErrorBoundary } from './ui_error_boundary';
 import { startingWindowMetrics } from './window_metrics';
 

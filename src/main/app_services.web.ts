@@ -1,5 +1,5 @@
 import type { PlatformServices } from '../platform/platform_services';
-import { startServiceScope, type AppServices } from './service_wiring';
+import { type AppServices, startServiceScope } from './service_wiring';
 
 /**
  * The running app's services: those of the first screens now, the signed-in screens' once their code has arrived

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { preloadLaterScreens } from '../ui/navigation/later_screens_loader';
-import { loadRemainingFonts } from './load_fonts';
 import { App } from './app';
+import { loadRemainingFonts } from './load_fonts';
 import { startApp } from './startup';
 
 type Phase = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; message: string };

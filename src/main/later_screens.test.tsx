@@ -5,13 +5,13 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { type LazyModule, lazyModule } from '../platform/lazy_module';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../platform/platform_services';
-import { settle } from './testing/app_fixture';
-import { lazyModule, type LazyModule } from '../platform/lazy_module';
-import { AppShell } from './app';
-import * as screens from '../ui/navigation/later_screens';
-import { startServiceScope } from './service_wiring';
 import type { ServiceClass } from '../platform/service_scope';
+import * as screens from '../ui/navigation/later_screens';
+import { AppShell } from './app';
+import { startServiceScope } from './service_wiring';
+import { settle } from './testing/app_fixture';
 
 type Screens = typeof screens;
 

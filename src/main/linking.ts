@@ -1,7 +1,7 @@
 import {
+  type DocumentTitleOptions,
   getPathFromState,
   getStateFromPath as parsePath,
-  type DocumentTitleOptions,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import { fontFiles, type FontFamilyName, type FontWeight } from '../ui/shared/theme/fonts';
+import { type FontFamilyName, fontFiles, type FontWeight } from '../ui/shared/theme/fonts';
 import { START_FACES } from './start_fonts';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler turns asset requires into asset ids */

@@ -1,7 +1,7 @@
 import type { PlatformServices } from '../platform/platform_services';
 import type { ServiceScope } from '../platform/service_scope';
 import { signedInServiceClasses } from '../ui/navigation/later_screens';
-import { startServiceScope, type AppServices } from './service_wiring';
+import { type AppServices, startServiceScope } from './service_wiring';
 
 /**
  * Every service of the app registered at once, as a native app (whose code is all there from the start) and tests

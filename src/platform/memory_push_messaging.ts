@@ -1,5 +1,5 @@
-import { randomAlphanumeric } from './uuid';
 import { PushMessage, PushMessaging, PushPermission, Unsubscribe } from './push_messaging';
+import { randomAlphanumeric } from './uuid';
 
 /**
  * Push without a push service. Behaves like the web: no token until permission is granted, the user is asked only

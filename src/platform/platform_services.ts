@@ -1,8 +1,8 @@
 import type { Analytics } from './analytics';
 import type { AuthBackend } from './auth_backend';
 import { CrashReporter, MemoryCrashReporter } from './crash_reporter';
-import type { DocumentStore } from './document_store/types';
 import { MemoryDocumentStore } from './document_store/memory_document_store';
+import type { DocumentStore } from './document_store/types';
 import { FileStorage, MAX_PHOTO_BYTES } from './file_storage';
 import { MemoryAnalytics } from './memory_analytics';
 import { MemoryAuthBackend, MemoryAuthOptions } from './memory_auth_backend';

@@ -1,15 +1,15 @@
 import {
   createContext,
+  type DependencyList,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
-  type DependencyList,
-  type ReactNode,
 } from 'react';
 
-import { NotifyingService, type Listenable, type ValueListenable } from './observable';
+import { type Listenable, NotifyingService, type ValueListenable } from './observable';
 import type { ServiceClass, ServiceScope } from './service_scope';
 
 const ScopeContext = createContext<ServiceScope | null>(null);

@@ -1,4 +1,4 @@
-import { randomAlphanumeric, randomUuidV4, uuidFromBytes, UUID_V4_PATTERN } from './uuid';
+import { randomAlphanumeric, randomUuidV4, UUID_V4_PATTERN, uuidFromBytes } from './uuid';
 
 describe('randomUuidV4', () => {
   it.each([

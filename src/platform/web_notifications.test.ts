@@ -1,5 +1,5 @@
 import type { PushMessage } from './push_messaging';
-import { createNotificationWorker, NOTIFICATION_WORKER_URL, type BrowserSide } from './web_notifications';
+import { type BrowserSide, createNotificationWorker, NOTIFICATION_WORKER_URL } from './web_notifications';
 
 /** A page with a service worker container; `toWorker` holds what was posted to the active worker. */
 function fakeBrowser(options: { hash?: string; visibility?: DocumentVisibilityState; registerFails?: boolean } = {}) {

@@ -1,6 +1,6 @@
-import { describeDocumentStoreContract } from './testing/contract';
 import { MemoryDocumentStore, MemoryDocumentStoreOptions } from './memory_document_store';
 import { addFilter, compileQuery, Filter, makeFilter, runQuery } from './query_engine';
+import { describeDocumentStoreContract } from './testing/contract';
 import {
   arrayUnion,
   DocRef,

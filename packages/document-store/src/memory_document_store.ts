@@ -24,6 +24,10 @@
  * not used for longest let go first), queries take their candidates from it instead of the indexes above, and bulk loads go
  * to it. Writes still pass through the commit hooks, which are where the backing learns of them.
  */
+import { DeliveryQueue } from './delivery_queue';
+import { EqualityPart, FieldRange, fieldRange, OrderedIndex } from './ordered_index';
+import { OrderedResult, StoredDocSnapshot } from './ordered_result';
+import { addFilter, CompiledQuery, compileQuery, Filter, makeFilter, orderFields, sortRows } from './query_engine';
 import {
   CollectionRef,
   DocRef,
@@ -36,24 +40,20 @@ import {
   Unsubscribe,
   WhereOp,
 } from './types';
-import { DeliveryQueue } from './delivery_queue';
-import { OrderedResult, StoredDocSnapshot } from './ordered_result';
-import { EqualityPart, FieldRange, OrderedIndex, fieldRange } from './ordered_index';
-import { CompiledQuery, Filter, addFilter, compileQuery, makeFilter, orderFields, sortRows } from './query_engine';
 import {
-  FieldPath,
   applySet,
   applyUpdate,
   checkDocumentSize,
+  FieldPath,
   generateDocumentId,
   getField,
   parseCollectionPath,
   parseDocumentPath,
   parseUpdateData,
+  requireDocumentId,
   validateSetData,
   valueKey,
   valuesEqual,
-  requireDocumentId,
 } from './values';
 
 export interface MemoryDocumentStoreOptions {

@@ -13,10 +13,10 @@
  * inclusive and cover the whole type class where a filter has no bound of its own; the ordering of values is
  * `compareValues`, under which each type class is one contiguous run.
  */
-import type { DocumentData } from './types';
 import type { Filter } from './query_engine';
-import * as values from './values';
+import type { DocumentData } from './types';
 import type { FieldPath } from './values';
+import * as values from './values';
 
 // See query_engine.ts: the functions called per document are bound once.
 const { compareStrings, compareValues, getField, typeOrder, valueKey } = values;

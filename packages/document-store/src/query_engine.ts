@@ -9,7 +9,7 @@
  */
 import { DocumentData, DocumentStoreError, WhereOp } from './types';
 import * as values from './values';
-import { FieldPath, compareFieldPaths, freezeClone, parseFieldPath, validateQueryValue, valueKey } from './values';
+import { compareFieldPaths, FieldPath, freezeClone, parseFieldPath, validateQueryValue, valueKey } from './values';
 
 // Loaders that compile modules to CommonJS (tsx, esbuild, webpack) read an imported function through a getter at
 // every call; the functions query evaluation calls per document are bound once here instead.

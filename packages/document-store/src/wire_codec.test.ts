@@ -1,6 +1,6 @@
 import {
-  ArrayTransform,
   arrayRemove,
+  ArrayTransform,
   arrayUnion,
   DocumentData,
   DocumentStoreError,

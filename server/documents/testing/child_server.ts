@@ -4,7 +4,7 @@
  * Prints {"port": N} on one line once it listens; stops cleanly on SIGTERM. With KILL_AFTER_ACKS it kills itself
  * with SIGKILL right after sending the frame that carries that many write acknowledgements in all.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';

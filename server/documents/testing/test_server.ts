@@ -10,11 +10,11 @@ import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { RemoteDocumentStore } from '../../../src/platform/document_store/remote_document_store';
+import type { SessionSource } from '../../../src/platform/session_source';
 import { openDatabase, type SqliteDatabase } from '../../database';
 import type { AccessCheck } from '../../rules/policy';
-import type { SessionSource } from '../../../src/platform/session_source';
-import { RemoteDocumentStore } from '../../../src/platform/document_store/remote_document_store';
-import { DocumentServer, DOCUMENTS_PATH } from '../document_server';
+import { DOCUMENTS_PATH, DocumentServer } from '../document_server';
 
 export const allowAll: AccessCheck = () => true;
 

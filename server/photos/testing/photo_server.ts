@@ -1,5 +1,5 @@
 import { AccountStore } from '../../accounts/accounts';
-import { startRouteServer, tempDataDir, type RouteServer } from '../../testing/route_server';
+import { type RouteServer, startRouteServer, tempDataDir } from '../../testing/route_server';
 import { createPhotoRoutes } from '../photos';
 
 export interface PhotoServer {

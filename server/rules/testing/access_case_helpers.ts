@@ -4,6 +4,7 @@
  */
 import { DocumentData, DocumentStore, Query } from '@tolva/document-store';
 import { applySet, applyUpdate, parseUpdateData, validateSetData } from '@tolva/document-store/values';
+
 import type { AccessCase } from './access_cases';
 
 export function splitPath(path: string): { collection: string; id: string } {

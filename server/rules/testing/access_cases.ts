@@ -5,8 +5,9 @@
  * runner that needs the resulting document computes it.
  */
 import { arrayRemove, arrayUnion, DocumentData, GeoPoint, Timestamp, WhereOp } from '@tolva/document-store';
+
 import { ContentReportModel } from '../../../src/domain/content_report_model';
-import { MeetupModel, type MeetupFields } from '../../../src/domain/meetup_model';
+import { type MeetupFields, MeetupModel } from '../../../src/domain/meetup_model';
 import { PlaceModel } from '../../../src/domain/place_model';
 import type { AccessOp } from '../policy';
 

@@ -2,10 +2,10 @@ import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { StayModel } from '../../domain/stay_model';
-import { AppShell } from '../app';
-import { DocumentStoreError, GeoPoint, type DocumentStoreErrorCode } from '../../platform/document_store/types';
+import { DocumentStoreError, type DocumentStoreErrorCode, GeoPoint } from '../../platform/document_store/types';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { settle } from '../../ui/shared/testing/interactions';
+import { AppShell } from '../app';
 
 export { press, settle, typeText } from '../../ui/shared/testing/interactions';
 

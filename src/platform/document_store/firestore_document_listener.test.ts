@@ -5,8 +5,9 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getFirestore, onSnapshot, runTransaction } from 'firebase/firestore';
 
-import { FirestoreDocumentStore } from './firestore_document_store';
 import type { DocSnapshot } from '@tolva/document-store';
+
+import { FirestoreDocumentStore } from './firestore_document_store';
 
 jest.mock('firebase/firestore', () => ({
   ...jest.requireActual<object>('firebase/firestore'),

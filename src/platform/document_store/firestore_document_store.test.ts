@@ -13,10 +13,11 @@ import {
   terminate,
 } from 'firebase/firestore';
 
+import { arrayRemove, arrayUnion, DocumentStore, DocumentStoreError, GeoPoint, Timestamp } from '@tolva/document-store';
 import { describeDocumentStoreContract } from '@tolva/document-store/testing';
+
 import { FirestoreDocumentStore } from './firestore_document_store';
 import { describeWithFirestoreEmulator, RunningFirestoreEmulator } from './testing/firestore_emulator';
-import { arrayRemove, arrayUnion, DocumentStore, DocumentStoreError, GeoPoint, Timestamp } from '@tolva/document-store';
 
 // The emulator's first requests take seconds, more on a loaded machine.
 const HOOK_TIMEOUT_MS = 60_000;

@@ -1,14 +1,3 @@
-import type { AccessCheck } from '../../../server/rules/policy';
-import {
-  allowAll,
-  connectClient,
-  startTestServer,
-  TestServer,
-  TestSession,
-  tokenFor,
-} from '../../../server/documents/testing/test_server';
-import { describeDocumentStoreContract } from '@tolva/document-store/testing';
-import { RemoteDocumentStore } from './remote_document_store';
 import {
   arrayRemove,
   arrayUnion,
@@ -17,6 +6,18 @@ import {
   QuerySnapshot,
   Unsubscribe,
 } from '@tolva/document-store';
+import { describeDocumentStoreContract } from '@tolva/document-store/testing';
+
+import {
+  allowAll,
+  connectClient,
+  startTestServer,
+  TestServer,
+  TestSession,
+  tokenFor,
+} from '../../../server/documents/testing/test_server';
+import type { AccessCheck } from '../../../server/rules/policy';
+import { RemoteDocumentStore } from './remote_document_store';
 
 describe('on a live document server', () => {
   let server: TestServer;

@@ -25,9 +25,21 @@
  * permission-denied), and writes made under an earlier token are resent under that token, so a write is never
  * applied as another user.
  */
+import {
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  DocumentStoreError,
+  isDocumentStoreErrorCode,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+  WhereOp,
+} from '@tolva/document-store';
 import { DeliveryQueue } from '@tolva/document-store/delivery_queue';
 import { OrderedResult, StoredDocSnapshot } from '@tolva/document-store/ordered_result';
-import type { SessionSource } from '../session_source';
 import {
   addFilter,
   CompiledQuery,
@@ -37,19 +49,6 @@ import {
   sortRows,
 } from '@tolva/document-store/query_engine';
 import {
-  CollectionRef,
-  DocRef,
-  DocSnapshot,
-  DocumentData,
-  DocumentStore,
-  DocumentStoreError,
-  Query,
-  QuerySnapshot,
-  Unsubscribe,
-  WhereOp,
-  isDocumentStoreErrorCode,
-} from '@tolva/document-store';
-import {
   applySet,
   applyUpdate,
   FieldUpdate,
@@ -58,9 +57,9 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   parseUpdateData,
+  requireDocumentId,
   validateSetData,
   valuesEqual,
-  requireDocumentId,
 } from '@tolva/document-store/values';
 import {
   decodeParsedDocument,
@@ -69,6 +68,8 @@ import {
   MAX_MESSAGE_BYTES,
   utf8Length,
 } from '@tolva/document-store/wire_codec';
+
+import type { SessionSource } from '../session_source';
 
 // A function type compared bivariantly, so both the DOM's WebSocket and `ws`'s fit the shape below.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];

@@ -12,8 +12,8 @@ import {
 } from 'firebase/auth';
 
 import { AuthBackend, AuthError, AuthUser, Unsubscribe } from '../auth_backend';
-import { waitAtMost } from '../uncaught';
 import type { Settings } from '../settings';
+import { waitAtMost } from '../uncaught';
 import { emulatorFor } from './firebase_app';
 
 /**

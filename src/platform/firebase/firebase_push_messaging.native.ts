@@ -1,5 +1,5 @@
-import type { FirebaseApp } from 'firebase/app';
 import * as Notifications from 'expo-notifications';
+import type { FirebaseApp } from 'firebase/app';
 
 import type { PushMessage, PushMessaging, PushPermission, Unsubscribe } from '../push_messaging';
 import type { FirebasePushOptions } from './firebase_push_messaging';

@@ -1,7 +1,7 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 
-import { FcmTokenRepository } from '../../data/fcm_token_repository';
 import { FcmTokensService } from '../../application/fcm_tokens_service';
+import { FcmTokenRepository } from '../../data/fcm_token_repository';
 import { createMemoryPlatform } from '../platform_services';
 import { FirebasePushMessaging, NO_VAPID_KEY_LINE } from './firebase_push_messaging';
 

@@ -1,6 +1,6 @@
 import { Analytics, AnalyticsParams, validateEvent } from '../analytics';
-import { LocalClientOptions, postJson } from './local_http';
 import type { SessionSource } from '../session_source';
+import { LocalClientOptions, postJson } from './local_http';
 
 export interface LocalAnalyticsOptions extends LocalClientOptions {
   /** Events carry the signed-in user's uid when there is one. */

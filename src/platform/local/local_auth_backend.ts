@@ -1,4 +1,5 @@
 import { AuthBackend, AuthError, AuthUser, subscribeAuthState, Unsubscribe } from '../auth_backend';
+import type { SessionSource } from '../session_source';
 import {
   errorCodeOf,
   errorMessageOf,
@@ -10,7 +11,6 @@ import {
   postJson,
   replyJson,
 } from './local_http';
-import type { SessionSource } from '../session_source';
 
 export interface LocalAuthOptions extends LocalClientOptions {
   /** Where the session survives a reload; `localStorage` when the platform has one, null for none. */

@@ -1,6 +1,6 @@
-import { CRASH_LOG_CAPACITY, ConsoleCrashReporter, CrashReporter, describeError } from '../crash_reporter';
-import { LocalClientOptions, postJson } from './local_http';
+import { ConsoleCrashReporter, CRASH_LOG_CAPACITY, CrashReporter, describeError } from '../crash_reporter';
 import type { SessionSource } from '../session_source';
+import { LocalClientOptions, postJson } from './local_http';
 
 export interface LocalCrashReporterOptions extends LocalClientOptions {
   session?: SessionSource;

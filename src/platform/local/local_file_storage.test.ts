@@ -1,4 +1,4 @@
-import { startPhotoServer, type PhotoServer } from '../../../server/photos/testing/photo_server';
+import { type PhotoServer, startPhotoServer } from '../../../server/photos/testing/photo_server';
 import { describeFileStorageContract } from '../testing/file_storage_contract';
 import { LocalAuthBackend } from './local_auth_backend';
 import { LocalFileStorage } from './local_file_storage';

@@ -1,6 +1,6 @@
 import { checkObjectName, FileStorage, FileStorageError, isBlob } from '../file_storage';
-import { errorCodeOf, errorMessageOf, fetcherOf, LocalClientOptions, replyJson } from './local_http';
 import type { SessionSource } from '../session_source';
+import { errorCodeOf, errorMessageOf, fetcherOf, LocalClientOptions, replyJson } from './local_http';
 
 export interface LocalFileStorageOptions extends LocalClientOptions {
   session: SessionSource;

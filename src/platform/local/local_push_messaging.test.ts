@@ -1,6 +1,6 @@
-import { createChatNotifications, type ChatNotifications } from '../../../server/push/chat_notifications';
 import { TestSession } from '../../../server/documents/testing/test_server';
-import { MemoryKeptStorage, startRouteServer, type RouteServer } from '../../../server/testing/route_server';
+import { type ChatNotifications, createChatNotifications } from '../../../server/push/chat_notifications';
+import { MemoryKeptStorage, type RouteServer, startRouteServer } from '../../../server/testing/route_server';
 import { MemoryDocumentStore } from '../document_store/memory_document_store';
 import { arrayUnion, Timestamp } from '../document_store/types';
 import type { NotificationContent, NotificationWorker } from '../web_notifications';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import {
-  describeWithEmulator,
   answersOk,
+  describeWithEmulator,
   freeLoopbackPorts,
   LOOPBACK_HOST,
   startEmulatorProcess,

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { AuthService } from '../../application/auth_service';
@@ -10,11 +10,11 @@ import { unawaited } from '../../platform/uncaught';
 import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';
-import { readPolicyText } from './policy_text';
 import type { LoginStackParamList } from '../shared/routes';
 import { fontFamily } from '../shared/theme/fonts';
 import { PALETTE } from '../shared/theme/palette';
 import { paperTheme } from '../shared/theme/theme';
+import { readPolicyText } from './policy_text';
 
 type Mode = 'create' | 'signIn';
 

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as ImagePicker from 'expo-image-picker';
 
 import { AppShell } from '../../main/app';
+import { press, typeText } from '../../main/testing/app_fixture';
 import { FileStorageError } from '../../platform/file_storage';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
-import { press, typeText } from '../../main/testing/app_fixture';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),

@@ -8,11 +8,11 @@ import { AppUserService } from '../../application/app_user_service';
 import { PhotoService, type PictureUpload } from '../../application/photo_service';
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
-import { paperTheme, textButtonLabelStyle } from '../shared/theme/theme';
 import { ActionButton } from '../shared/action_button';
+import { UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
 import { PALETTE } from '../shared/theme/palette';
-import { UserAvatar } from '../shared/backend_image';
+import { paperTheme, textButtonLabelStyle } from '../shared/theme/theme';
 
 const PICTURE_SIZE = 132;
 

@@ -6,9 +6,9 @@ import { Text } from 'react-native-paper';
 import type { UserModel } from '../../domain/user_model';
 import type { ObservableValue } from '../../platform/observable';
 import { useObservable } from '../../platform/react_bindings';
-import { PALETTE } from '../shared/theme/palette';
-import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel } from '../shared/backend_image';
+import { BackendImageCard, BackendImageCarousel, CARD_DESCRIPTION } from '../shared/backend_image';
 import type { RootStackParamList } from '../shared/routes';
+import { PALETTE } from '../shared/theme/palette';
 
 /** A row of traveller cards; each card follows its own user's live record, so one arriving redraws only its card. */
 export function UserList({ users }: { users: readonly ObservableValue<UserModel | undefined>[] }) {

@@ -1,8 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../../main/app';
-import { createMemoryPlatform } from '../../platform/platform_services';
 import { press, renderApp, tripsPlatform } from '../../main/testing/app_fixture';
+import { createMemoryPlatform } from '../../platform/platform_services';
 
 const ANN = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
 

@@ -8,12 +8,12 @@ import { AppUserService } from '../../application/app_user_service';
 import { AuthService } from '../../application/auth_service';
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
-import { paperTheme } from '../shared/theme/theme';
 import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
 import { useEscapeKey } from '../shared/escape_key';
-import { PALETTE } from '../shared/theme/palette';
 import type { RootStackParamList } from '../shared/routes';
+import { PALETTE } from '../shared/theme/palette';
+import { paperTheme } from '../shared/theme/theme';
 
 const SLIDE_DISTANCE = 400;
 

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '../shared/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { UserDataService } from '../../application/user_data_service';
 import { useObservable, useService } from '../../platform/react_bindings';
 import { ActionButton } from '../shared/action_button';
 import { UserAvatar } from '../shared/backend_image';
+import { MaterialIcons } from '../shared/icons';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 

@@ -1,16 +1,16 @@
-import { MaterialIcons } from '../shared/icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { ChatManagerService, type ChatManager } from '../../application/chat_manager_service';
+import { type ChatManager, ChatManagerService } from '../../application/chat_manager_service';
 import { MeetupSummaries } from '../../application/chat_room_details';
 import { UserDataService } from '../../application/user_data_service';
 import { useListenable, useObservable, useService, useWatch } from '../../platform/react_bindings';
 import { UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
+import { MaterialIcons } from '../shared/icons';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 

@@ -8,9 +8,9 @@ import {
   refuseWrites,
   renderApp,
   settle,
+  type Trips,
   tripsPlatform,
   typeText,
-  type Trips,
 } from '../../main/testing/app_fixture';
 import { userHeaderText } from './chat_user_screen';
 

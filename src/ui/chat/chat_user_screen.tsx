@@ -4,14 +4,14 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { CityDataService } from '../../application/city_data_service';
 import type { ChatManager } from '../../application/chat_manager_service';
 import { WishlistOverlaps } from '../../application/chat_room_details';
+import { CityDataService } from '../../application/city_data_service';
 import { UserDataService } from '../../application/user_data_service';
 import { useAsyncValue, useListenable, useObservable, useService } from '../../platform/react_bindings';
-import type { RootStackParamList } from '../shared/routes';
 import { UserAvatar } from '../shared/backend_image';
 import { OverflowMenu } from '../shared/overflow_menu';
+import type { RootStackParamList } from '../shared/routes';
 import { ChatScreenBody } from './chat_screen_body';
 import { conversationStyles } from './chat_screen_styles';
 

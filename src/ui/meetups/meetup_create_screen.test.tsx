@@ -3,15 +3,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Pressable, Text, View } from 'react-native';
 
 import { PlaceModel } from '../../domain/place_model';
-import { press, refuseWrites, settle, tripsPlatform, typeText, type Trips } from '../../main/testing/app_fixture';
 import { AppShell } from '../../main/app';
+import { press, refuseWrites, settle, type Trips, tripsPlatform, typeText } from '../../main/testing/app_fixture';
 import type { PlaceDetailsJson } from '../../platform/memory_place_search';
-import { MATERIAL_GLYPHS } from '../shared/icons';
 import { deviceUses24HourClock, formatTimeOfDay } from '../shared/dates/date_formats';
+import { MATERIAL_GLYPHS } from '../shared/icons';
+import type { RootStackParamList } from '../shared/routes';
 import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
 import { MeetupCreateScreen } from './meetup_create_screen';
 import { ERROR_COLOR } from './meetup_form_inputs';
-import type { RootStackParamList } from '../shared/routes';
 
 jest.mock('react-native-paper-dates', () =>
   jest

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { MeetupModel } from '../../domain/meetup_model';
-import { THIS_YEAR, day } from '../../main/testing/app_fixture';
+import { day, THIS_YEAR } from '../../main/testing/app_fixture';
 import { MeetupList } from './meetup_list';
 
 const mockPush = jest.fn();

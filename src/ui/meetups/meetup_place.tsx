@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { PlaceModel } from '../../domain/place_model';
-import { MaterialIcons, type MATERIAL_GLYPHS } from '../shared/icons';
+import { type MATERIAL_GLYPHS, MaterialIcons } from '../shared/icons';
 import { PALETTE } from '../shared/theme/palette';
 
 export type PlaceIconName = keyof typeof MATERIAL_GLYPHS;

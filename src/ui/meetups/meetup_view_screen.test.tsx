@@ -1,15 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { MeetupModel, type MeetupFields } from '../../domain/meetup_model';
+import { type MeetupFields, MeetupModel } from '../../domain/meetup_model';
 import {
-  THIS_YEAR,
   day,
   press,
   renderApp,
   settle,
+  THIS_YEAR,
+  type Trips,
   tripsPlatform,
   typeText,
-  type Trips,
 } from '../../main/testing/app_fixture';
 import { participantsHeading } from './meetup_view_screen';
 

@@ -9,14 +9,14 @@ import { MeetupsService } from '../../application/meetups_service';
 import { PlacesService } from '../../application/places_service';
 import type { MeetupModel } from '../../domain/meetup_model';
 import { useAsync, useAsyncValue, useObservable, useService, useWatch } from '../../platform/react_bindings';
+import { UserList } from '../account/user_list';
 import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
 import { MaterialCommunityIcons } from '../shared/icons';
-import { MeetupPlace } from './meetup_place';
 import { OverflowMenu } from '../shared/overflow_menu';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { UserList } from '../account/user_list';
+import { MeetupPlace } from './meetup_place';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

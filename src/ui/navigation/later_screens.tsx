@@ -11,17 +11,16 @@ import { StaysManagerService } from '../../application/stays_manager_service';
 import { StaysOverlapFinderService } from '../../application/stays_overlap_finder_service';
 import { UserDataService } from '../../application/user_data_service';
 import { WishlistService } from '../../application/wishlist_service';
-
-import { AttractionScreen } from '../wishlists/attraction_screen';
-import { CityPlannerScreen } from '../wishlists/city_planner_screen';
-import { ChatRoomScreen } from '../chat/chat_room_screen';
-import { MainTabsScreen } from './main_tabs_screen';
-import { MeetupCreateScreen } from '../meetups/meetup_create_screen';
-import { MeetupViewScreen } from '../meetups/meetup_view_screen';
 import { UserEditScreen } from '../account/user_edit_screen';
 import { UserModalPanel } from '../account/user_modal_panel';
 import { UserViewScreen } from '../account/user_view_screen';
+import { ChatRoomScreen } from '../chat/chat_room_screen';
+import { MeetupCreateScreen } from '../meetups/meetup_create_screen';
+import { MeetupViewScreen } from '../meetups/meetup_view_screen';
 import type { RootStackParamList } from '../shared/routes';
+import { AttractionScreen } from '../wishlists/attraction_screen';
+import { CityPlannerScreen } from '../wishlists/city_planner_screen';
+import { MainTabsScreen } from './main_tabs_screen';
 
 export { AuthenticationScreen } from '../account/authentication_screen';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppShell } from '../../main/app';
+import { press, settle, typeText as type } from '../../main/testing/app_fixture';
 import { AuthError } from '../../platform/auth_backend';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { readPolicyText } from '../account/policy_text';
-import { press, settle, typeText as type } from '../../main/testing/app_fixture';
 
 jest.mock('../account/policy_text', () => ({ readPolicyText: jest.fn() }));
 

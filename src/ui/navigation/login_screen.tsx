@@ -2,10 +2,10 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { forgetFailedLaterScreensFetch, useLaterScreens } from './later_screens_loader';
+import { WelcomeScreen } from '../account/welcome_screen';
 import type { LoginStackParamList } from '../shared/routes';
 import { paperTheme } from '../shared/theme/theme';
-import { WelcomeScreen } from '../account/welcome_screen';
+import { forgetFailedLaterScreensFetch, useLaterScreens } from './later_screens_loader';
 
 const LoginStack = createNativeStackNavigator<LoginStackParamList>();
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { press, renderApp, settle, tripsPlatform, type Trips } from '../../main/testing/app_fixture';
 import { AppShell } from '../../main/app';
+import { press, renderApp, settle, type Trips, tripsPlatform } from '../../main/testing/app_fixture';
 import type { PushMessage } from '../../platform/push_messaging';
 
 const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: '' };

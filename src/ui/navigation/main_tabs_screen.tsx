@@ -1,8 +1,7 @@
-import { MaterialCommunityIcons } from '../shared/icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions, TabActions, useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, type ComponentProps, type ComponentType } from 'react';
+import { type ComponentProps, type ComponentType, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,13 +9,13 @@ import { ChatManagerService } from '../../application/chat_manager_service';
 import { OpenedPushMessages, type PushMessage, type Unsubscribe } from '../../platform/push_messaging';
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
-
-import { fontFamily } from '../shared/theme/fonts';
-import { paperTheme } from '../shared/theme/theme';
-import { PALETTE } from '../shared/theme/palette';
 import { ChatListScreen } from '../chat/chat_list_screen';
-import { HomeScreen } from '../stays/home_screen';
+import { MaterialCommunityIcons } from '../shared/icons';
 import type { MainTabParamList, RootStackParamList } from '../shared/routes';
+import { fontFamily } from '../shared/theme/fonts';
+import { PALETTE } from '../shared/theme/palette';
+import { paperTheme } from '../shared/theme/theme';
+import { HomeScreen } from '../stays/home_screen';
 import { StaysListScreen } from '../stays/stays_list_screen';
 
 const SCAFFOLD_BACKGROUND = '#E3DFF2';

@@ -1,16 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  type ColorValue,
   Pressable,
+  type StyleProp,
   StyleSheet,
   View,
-  type ColorValue,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import { unawaited } from '../../platform/uncaught';
 
+import { unawaited } from '../../platform/uncaught';
 import { PALETTE } from './theme/palette';
 
 export interface ActionButtonProps {

@@ -6,7 +6,7 @@ import { buildServiceScope } from '../../main/service_registry';
 import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
 import { ServiceScopeProvider } from '../../platform/react_bindings';
 import type { ServiceScope } from '../../platform/service_scope';
-import { BackendImage, BackendImageCard, BackendImageGrid, UserAvatar, type PhotoUuid } from './backend_image';
+import { BackendImage, BackendImageCard, BackendImageGrid, type PhotoUuid, UserAvatar } from './backend_image';
 
 /** A back end holding the photos p1 (a JPEG) and p2 (a PNG), so their addresses tell them apart. */
 async function withPhotos(): Promise<MemoryPlatformServices> {

@@ -1,10 +1,10 @@
-import { MaterialIcons } from './icons';
 import { Image } from 'expo-image';
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { createContext, type ReactNode, useContext, useState } from 'react';
+import { FlatList, type LayoutChangeEvent, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { PhotoService } from '../../application/photo_service';
 import { useAsync, useService } from '../../platform/react_bindings';
+import { MaterialIcons } from './icons';
 import { PALETTE } from './theme/palette';
 
 /** A photo uuid; absent or empty for none. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 /** The widest a list or form grows: on a wider window it stays a centred column rather than a stretched phone. */
 export const COLUMN_MAX_WIDTH = 600;

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { StaysOverlapFinderService } from '../../application/stays_overlap_finder_service';
-import { THIS_YEAR, day, press, renderApp, tripsPlatform } from '../../main/testing/app_fixture';
+import { day, press, renderApp, THIS_YEAR, tripsPlatform } from '../../main/testing/app_fixture';
 
 const DELETED = { name: 'Deleted account', username: 'deleted', pic: '', bio: '' };
 

@@ -13,15 +13,15 @@ import { StayModel } from '../../domain/stay_model';
 import type { UserModel } from '../../domain/user_model';
 import type { ObservableValue } from '../../platform/observable';
 import { useAsyncValue, useService, useWatch } from '../../platform/react_bindings';
-import { AttractionsCarousel } from '../wishlists/attraction_cards';
-import { PALETTE } from '../shared/theme/palette';
+import { UserList } from '../account/user_list';
+import { CityMeetupList } from '../meetups/meetup_list';
 import { BackendImage, BackendImageCard, BackendImageCarousel, UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
-import { CityMeetupList } from '../meetups/meetup_list';
 import type { RootStackParamList } from '../shared/routes';
-import { StayEdit } from './stay_edit';
+import { PALETTE } from '../shared/theme/palette';
 import { useCity, useCityList, useCityPhotoUuid } from '../shared/use_city';
-import { UserList } from '../account/user_list';
+import { AttractionsCarousel } from '../wishlists/attraction_cards';
+import { StayEdit } from './stay_edit';
 
 const AVATAR_SIZE = 40;
 

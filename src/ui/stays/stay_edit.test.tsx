@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { THIS_YEAR, day, press, renderApp, tripsPlatform, typeText } from '../../main/testing/app_fixture';
+import { day, press, renderApp, THIS_YEAR, tripsPlatform, typeText } from '../../main/testing/app_fixture';
 import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
 
 jest.mock('react-native-paper-dates', () =>

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { THIS_YEAR, day, press, renderApp, tripsPlatform, type Trips } from '../../main/testing/app_fixture';
+import { day, press, renderApp, THIS_YEAR, type Trips, tripsPlatform } from '../../main/testing/app_fixture';
 
 async function openTrips(stays: [string, Date, Date][]): Promise<Trips> {
   const trips = await tripsPlatform();

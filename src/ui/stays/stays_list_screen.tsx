@@ -10,11 +10,11 @@ import { useService, useWatch } from '../../platform/react_bindings';
 import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
 import { CentredColumn } from '../shared/centred_column';
+import { formatMMMMd } from '../shared/dates/date_formats';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { formatMMMMd } from '../shared/dates/date_formats';
-import { StayEdit } from './stay_edit';
 import { useCity } from '../shared/use_city';
+import { StayEdit } from './stay_edit';
 
 /** The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one. */
 export function StaysListScreen() {

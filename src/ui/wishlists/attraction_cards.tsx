@@ -8,7 +8,7 @@ import { CityDataService } from '../../application/city_data_service';
 import { WishlistService } from '../../application/wishlist_service';
 import type { AttractionModel } from '../../domain/attraction_model';
 import { useAsyncValue, useListenable, useObservable, useService } from '../../platform/react_bindings';
-import { CARD_DESCRIPTION, BackendImageCard, BackendImageCarousel, BackendImageGrid } from '../shared/backend_image';
+import { BackendImageCard, BackendImageCarousel, BackendImageGrid, CARD_DESCRIPTION } from '../shared/backend_image';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 

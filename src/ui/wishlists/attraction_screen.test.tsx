@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MeetupModel } from '../../domain/meetup_model';
-import { THIS_YEAR, day, press, renderApp, tripsPlatform, type Trips } from '../../main/testing/app_fixture';
+import { day, press, renderApp, THIS_YEAR, type Trips, tripsPlatform } from '../../main/testing/app_fixture';
 
 const ATTRACTIONS = {
   // Fjord (priority 1) comes from the fixture; higher priorities come first.

@@ -9,12 +9,12 @@ import { MeetupsService } from '../../application/meetups_service';
 import { WishlistService } from '../../application/wishlist_service';
 import type { AttractionModel } from '../../domain/attraction_model';
 import { useAsync, useAsyncValue, useObservable, useService } from '../../platform/react_bindings';
+import { UserList } from '../account/user_list';
+import { MeetupList } from '../meetups/meetup_list';
 import { SquareBackendImage } from '../shared/backend_image';
 import { CentredColumn, useColumnWidth } from '../shared/centred_column';
-import { MeetupList } from '../meetups/meetup_list';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
-import { UserList } from '../account/user_list';
 
 const PHOTO_SIZE = 400;
 

@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import type { RootStackParamList } from '../shared/routes';
 import { CentredColumn } from '../shared/centred_column';
+import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { useCity } from '../shared/use_city';
 import { AttractionsGrid } from './attraction_cards';

@@ -1,9 +1,9 @@
 import {
+  argbFromHex,
   Hct,
+  hexFromArgb,
   MaterialDynamicColors,
   SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
 } from '@material/material-color-utilities';
 
 export const SEED_COLOR = '#673AB7'; // Deep Purple 500

@@ -1,4 +1,4 @@
-import { SEED_COLOR, colorSchemeFromSeed } from './color_scheme';
+import { colorSchemeFromSeed, SEED_COLOR } from './color_scheme';
 import { SEED_SCHEME } from './seed_scheme';
 import { paperTheme } from './theme';
 
