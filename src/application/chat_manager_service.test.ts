@@ -5,6 +5,7 @@ import {
   arrayRemove,
   ArrayTransform,
   arrayUnion,
+  type CollectionRef,
   type DocRef,
   type DocumentData,
   type DocumentStore,
@@ -145,6 +146,25 @@ describe('ChatManagerService follows the signed-in user', () => {
     ]);
   });
 
+  it.each<[string, (chats: CollectionRef) => Promise<void>]>([
+    ['deleted', (chats) => chats.doc('r').delete()],
+    ['no longer the user’s', (chats) => chats.doc('r').update({ participants: ['bob', 'carol'] })],
+  ])('forgets a room that is %s, and lists it no more', async (_case, leave) => {
+    const { ada, service, chats } = await setup();
+    await chats.doc('r').set(room([ada, 'bob'], { messages: [message('u1', 'bob')] }));
+    await chats.doc('kept').set(room([ada, 'carol'], { messages: [message('u2', 'carol')] }));
+    await settle();
+    let notified = 0;
+    service.addListener(() => (notified += 1));
+    await leave(chats);
+    await settle();
+    expect([service.chatList.map((m) => m.id), service.getChatById('r'), notified > 0]).toEqual([
+      ['kept'],
+      undefined,
+      true,
+    ]);
+  });
+
   it('tells only the manager of the room that changed', async () => {
     const { ada, service, chats } = await setup();
     await chats.doc('a').set(room([ada, 'bob']));
@@ -211,6 +231,17 @@ describe('ChatManager messages', () => {
     ]);
   });
 
+  it.each<[string, (ada: string) => string[], boolean]>([
+    ['the user', (ada) => [ada], true],
+    ['the other member alone', () => ['bob'], false],
+    ['both, the other member first', (ada) => ['bob', ada], true],
+  ])('counts the room as blocked by the user when blocked by %s', async (_case, blockedBy, expected) => {
+    const { ada, service, chats } = await setup();
+    await chats.doc('r').set(room([ada, 'bob'], { blockedBy: blockedBy(ada) }));
+    await settle();
+    expect(service.getChatById('r')?.blockedByUser).toBe(expected);
+  });
+
   it('turns blockedByUser only when the live list delivers the changed room', async () => {
     const { ada, service, chats, gate } = await setup();
     await chats.doc('r').set(room([ada, 'bob']));
@@ -271,6 +302,40 @@ describe('a message whose write does not go through', () => {
       uuid,
     ]);
     expect(await storedTexts(stored)).toEqual(['text old', 'hello']);
+  });
+
+  it.each(['queue', 'echo'] as const)(
+    'loses its failed mark the moment it is sent again, keeps it off while the write is in flight (%s) and once stored',
+    async (mode) => {
+      const { manager, uuid, gate, stored } = await sent('queue');
+      gate.refuse('permission-denied');
+      await settle();
+      let notified = 0;
+      manager.addListener(() => (notified += 1));
+      gate.mode = mode;
+      manager.resend(uuid);
+      // Told at once, so that a screen drops the mark without waiting for the database.
+      expect([manager.isFailed(uuid), notified > 0, texts(manager)]).toEqual([false, true, ['hello', 'text old']]);
+      await settle();
+      expect([manager.isFailed(uuid), texts(manager)]).toEqual([false, ['hello', 'text old']]);
+
+      await gate.confirm();
+      expect([manager.isFailed(uuid), texts(manager), await storedTexts(stored)]).toEqual([
+        false,
+        ['hello', 'text old'],
+        ['text old', 'hello'],
+      ]);
+    },
+  );
+
+  it('is marked failed again when its resend is refused too', async () => {
+    const { manager, uuid, gate } = await sent('queue');
+    gate.refuse('permission-denied');
+    await settle();
+    manager.resend(uuid);
+    gate.refuse('permission-denied');
+    await settle();
+    expect([manager.isFailed(uuid), texts(manager)]).toEqual([true, ['hello', 'text old']]);
   });
 
   it('is stored once when sent again after a refusal that the database had in fact applied', async () => {
