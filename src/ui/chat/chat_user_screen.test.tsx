@@ -12,9 +12,56 @@ import {
   tripsPlatform,
   typeText,
 } from '../../main/testing/app_fixture';
+import type { DocumentData } from '../../platform/document_store/types';
 import { userHeaderText } from './chat_user_screen';
 
 const rooms = async (trips: Trips) => (await trips.platform.store.collection('chats').get()).docs;
+const storedTexts = async (trips: Trips) =>
+  ((await rooms(trips))[0]?.data()?.messages as { m: string }[]).map((m) => m.m);
+
+/**
+ * The back end keeps every room update unwritten, as a slow network would, until the returned function lets them
+ * through.
+ */
+function holdRoomUpdates(trips: Trips): () => Promise<void> {
+  const store = trips.platform.store;
+  const collection = store.collection.bind(store);
+  const held: Array<() => Promise<void>> = [];
+  const spy = jest.spyOn(store, 'collection').mockImplementation((path) => {
+    const ref = collection(path);
+    if (path !== 'chats') return ref;
+    return Object.assign(Object.create(ref) as typeof ref, {
+      doc: (id?: string) => {
+        const doc = ref.doc(id);
+        return Object.assign(Object.create(doc) as typeof doc, {
+          update: (data: DocumentData) =>
+            new Promise<void>((resolve, reject) => held.push(() => doc.update(data).then(resolve, reject))),
+        });
+      },
+    });
+  });
+  return async () => {
+    spy.mockRestore();
+    await act(async () => {
+      for (const write of held.splice(0)) await write();
+    });
+    await settle();
+  };
+}
+
+// The chat list shows only rooms with a message.
+const roomWithBob = (uid: string) => ({
+  participants: [uid, 'bob'],
+  messages: [
+    new ChatMessageModel({
+      text: 'Hi',
+      senderUid: 'bob',
+      sentAt: new Date(Date.UTC(2026, 0, 1)),
+      uuid: '00000000-0000-4000-8000-000000000001',
+    }).toMap(),
+  ],
+  blockedBy: [],
+});
 
 /** The bubbles' texts, newest first (the list is inverted: the newest stands at the bottom). */
 function bubbles(): string[] {
@@ -86,20 +133,77 @@ describe('traveller profile and one-to-one conversation', () => {
   });
 });
 
-describe('wishlist banner of a one-to-one conversation', () => {
-  // The chat list shows only rooms with a message.
-  const roomWithBob = (uid: string) => ({
-    participants: [uid, 'bob'],
-    messages: [
-      new ChatMessageModel({
-        text: 'Hi',
-        senderUid: 'bob',
-        sentAt: new Date(Date.UTC(2026, 0, 1)),
-        uuid: '00000000-0000-4000-8000-000000000001',
-      }).toMap(),
-    ],
-    blockedBy: [],
+describe('a message sent again after "Not sent"', () => {
+  it('loses its mark at once, stays without it while the write is on its way, and is stored once', async () => {
+    const trips = await overlapping();
+    await press(await screen.findByRole('button', { name: 'Bob Rider' }));
+    await press('Chat');
+    await typeText('Type a message...', 'Hi');
+    await press('Send');
+    const refuse = refuseWrites(trips.platform, 'chats', 'permission-denied');
+    await typeText('Type a message...', 'Are you there?');
+    await press('Send');
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    refuse();
+
+    const release = holdRoomUpdates(trips);
+    await press('Not sent. Tap to send again');
+    expect([bubbles(), screen.queryByText('Not sent'), await storedTexts(trips)]).toEqual([
+      ['Are you there?', 'Hi'],
+      null,
+      ['Hi'],
+    ]);
+
+    await release();
+    expect([bubbles(), screen.queryByText('Not sent'), await storedTexts(trips)]).toEqual([
+      ['Are you there?', 'Hi'],
+      null,
+      ['Hi', 'Are you there?'],
+    ]);
   });
+});
+
+describe('a blocked one-to-one room, as each member sees it', () => {
+  interface Seen {
+    blockedNotice: boolean;
+    input: boolean;
+    send: boolean;
+    bubbles: string[];
+  }
+  const hidden: Seen = { blockedNotice: true, input: false, send: false, bubbles: [] };
+  const open: Seen = { blockedNotice: false, input: true, send: true, bubbles: ['Hi'] };
+
+  // Ann is signed in; a room blocked by Bob alone is how Bob's block looks to the member he blocked.
+  it.each<[string, (ann: string) => string[], string, Seen, string]>([
+    ['the member who blocked it', (ann) => [ann], 'You have blocked this user.', hidden, 'Unblock'],
+    ['the member the other one blocked', () => ['bob'], 'Hi', open, 'Block'],
+    ['each member, when both blocked it', (ann) => ['bob', ann], 'You have blocked this user.', hidden, 'Unblock'],
+  ])('as %s: the list, the conversation and its menu', async (_case, blockedBy, subtitle, seen, menu) => {
+    const trips = await tripsPlatform();
+    const store = trips.platform.store;
+    await store.collection('users').doc('bob').set(BOB);
+    await store
+      .collection('chats')
+      .doc('with-bob')
+      .set({ ...roomWithBob(trips.uid), blockedBy: blockedBy(trips.uid) });
+    await renderApp(trips.platform);
+    await press(await screen.findByRole('button', { name: 'Chat' }));
+    const row = await screen.findByRole('button', { name: 'Bob Rider' });
+    expect(within(row).getByText(subtitle)).toBeTruthy();
+
+    await press(row);
+    expect({
+      blockedNotice: screen.queryByText(/^You have blocked this user\.\s+To unblock, tap the three dots/) !== null,
+      input: screen.queryByLabelText('Type a message...') !== null,
+      send: screen.queryByRole('button', { name: 'Send', disabled: false }) !== null,
+      bubbles: bubbles(),
+    }).toEqual(seen);
+    await press('More options');
+    expect(await screen.findByText(menu)).toBeTruthy();
+  });
+});
+
+describe('wishlist banner of a one-to-one conversation', () => {
   const banner = () => screen.queryByText(/in common in your wishlists\.$/)?.props.children as string | undefined;
 
   it.each<[string, string[], string[], string | undefined]>([
