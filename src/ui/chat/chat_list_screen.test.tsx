@@ -1,7 +1,8 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../../domain/chat_model';
-import { overlapping, press, typeText } from '../../main/testing/app_fixture';
+import { overlapping, press, settle, typeText } from '../../main/testing/app_fixture';
+import type { CollectionRef } from '../../platform/document_store/types';
 
 describe('chat list', () => {
   async function withRooms() {
@@ -53,6 +54,20 @@ describe('chat list', () => {
     await waitFor(() => expect(rows()).toHaveLength(3));
     await typeText('Search for user names', query);
     expect(rows()).toEqual(expected);
+  });
+
+  it.each<[string, (chats: CollectionRef) => Promise<void>]>([
+    ['is deleted', (chats) => chats.doc('with-cy').delete()],
+    [
+      'no longer has the user among its members',
+      (chats) => chats.doc('with-cy').update({ participants: ['cy', 'dan'] }),
+    ],
+  ])('drops a room that %s, while the list is shown', async (_case, leave) => {
+    const trips = await withRooms();
+    await waitFor(() => expect(rows()).toEqual(['cyrus', 'Bob Rider', 'Loading... ']));
+    await act(() => leave(trips.platform.store.collection('chats')));
+    await settle();
+    expect([rows(), screen.queryByText('newest')]).toEqual([['Bob Rider', 'Loading... '], null]);
   });
 
   it('says there are no chats yet, whatever is typed, when the user has none', async () => {
