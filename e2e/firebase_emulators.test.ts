@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { freeLoopbackPorts, LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
 import { PROJECT_ID_FORM } from '../src/platform/testing/emulator_project';
-import { pickEmulatorIdentity, type EmulatorIdentity } from './firebase_emulators';
+import { pickEmulatorIdentity, runToEnd, type EmulatorIdentity } from './firebase_emulators';
 
 describe("a run's emulator project id and ports", () => {
   let claim: string;
@@ -66,5 +66,34 @@ describe("a run's emulator project id and ports", () => {
     await once(gone, 'exit');
     writeFileSync(join(claim, 'server.lock'), JSON.stringify({ pid: gone.pid }));
     expect((await pick()).stable).toBe(true);
+  });
+});
+
+describe('runToEnd', () => {
+  const node = (script: string, timeoutMs = 60_000) => runToEnd(process.execPath, ['-e', script], { timeoutMs });
+
+  it('gives all a command printed', async () => {
+    await expect(node("process.stdout.write('out'); process.stderr.write('err')")).resolves.toBe('outerr');
+  });
+
+  it('fails with the exit code and all it printed, with what a process it started printed after it exited', async () => {
+    // As tsx runs the console in a process of its own, which writes to the same pipes.
+    const script = 'echo started; (sleep 0.5; echo the cause >&2) & exit 3';
+    await expect(runToEnd('sh', ['-c', script], { timeoutMs: 60_000 })).rejects.toThrow(
+      /^it exited with 3; it printed:\nstarted\nthe cause$/,
+    );
+  });
+
+  it('says so when a command printed nothing, and when it was stopped for taking too long', async () => {
+    await expect(node('process.exit(2)')).rejects.toThrow(/^it exited with 2, printing nothing$/);
+    await expect(node("console.error('started'); setInterval(() => {}, 1000)", 1_000)).rejects.toThrow(
+      /^it was not done after 1 s and was stopped; it printed:\nstarted$/,
+    );
+  });
+
+  it('says why a command could not be run', async () => {
+    await expect(runToEnd('/nonexistent/tsx', [], { timeoutMs: 60_000 })).rejects.toThrow(
+      /^it could not be run \(spawn \/nonexistent\/tsx ENOENT\)/,
+    );
   });
 });

@@ -205,20 +205,55 @@ export function importIntoEmulators(backend: Omit<FirebaseJourneyBackend, 'dist'
     ),
   };
   const args = [join(root, 'server', 'console', 'db_cli.ts'), 'import', file, '--firebase'];
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 120_000,
+  return runToEnd(join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, env, timeoutMs: IMPORT_TIMEOUT_MS })
+    .then(() => undefined)
+    .catch((error: Error) => {
+      throw new Error(`importing ${file} into the emulators failed: ${error.message}`);
     });
-    let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`importing ${file} into the emulators failed: ${errors}`)),
-    );
+}
+
+/** Loading the Admin SDK alone takes seconds, and many times that on a machine busy with other test runs. */
+const IMPORT_TIMEOUT_MS = 180_000;
+
+/**
+ * Runs a command to its end and resolves with all it printed; otherwise rejects with how it ended (exit code, or
+ * the signal and why it was sent) and all it printed. The output is complete only once the pipes close, which can
+ * be after the process has exited.
+ */
+export function runToEnd(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+    }, options.timeoutMs);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let spawnError: Error | undefined;
+    child.once('error', (error) => (spawnError = error));
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 && !spawnError) return resolve(output);
+      const how = spawnError
+        ? `it could not be run (${spawnError.message})`
+        : timedOut
+          ? `it was not done after ${options.timeoutMs / 1000} s and was stopped`
+          : signal
+            ? `it was ended by ${signal}`
+            : `it exited with ${code}`;
+      const printed = output.trim() ? `; it printed:\n${output.trimEnd()}` : ', printing nothing';
+      reject(new Error(`${how}${printed}`));
+    });
   });
 }
 
