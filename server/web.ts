@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import { START_FACES } from '../src/main/start_fonts';
-import { DataDirInUseError, lockDataDir, type DataDirLock } from './data_lock';
+import { DataDirInUseError, lockDataDir } from './data_lock';
 import type { RouteHandler } from './http_util';
 
 const root = join(__dirname, '..');
@@ -78,16 +78,29 @@ const BUILD_TURN_WAIT_MS = 20 * 60_000;
  * two exports into one folder would each empty it under the other. The lock lives outside the folder, which an
  * export empties first.
  */
-function takeBuildTurn(dist: string): DataDirLock {
+export function takeBuildTurn(dist: string): { release(): void } {
   const hash = createHash('sha256').update(resolve(dist)).digest('hex').slice(0, 16);
   const folder = join(tmpdir(), `tolva-web-build-${hash}`);
-  mkdirSync(folder, { recursive: true });
   const deadline = Date.now() + BUILD_TURN_WAIT_MS;
   let said = false;
   for (;;) {
+    mkdirSync(folder, { recursive: true });
     try {
-      return lockDataDir(folder);
+      const lock = lockDataDir(folder);
+      return {
+        release: () => {
+          lock.release();
+          // Not left behind for every folder ever built; one that holds another's lock stays.
+          try {
+            rmdirSync(folder);
+          } catch {
+            // ENOTEMPTY: another build has taken its turn
+          }
+        },
+      };
     } catch (error) {
+      // The folder went with the turn another build let go of just now.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       if (!(error instanceof DataDirInUseError) || Date.now() > deadline) throw error;
     }
     if (!said) console.log(`Waiting for another process's build of ${dist}…`);
