@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { DataDirInUseError, lockDataDir } from '../server/data_lock';
-
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
