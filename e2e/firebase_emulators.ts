@@ -1,8 +1,9 @@
 /**
  * Google's emulators for the browser journeys in Firebase mode, started once for the whole run: the Firestore
  * emulator (the jar this machine has, with firestore.rules), firebase-tools' Auth emulator, and its Storage emulator
- * where Java 21 is there for it. Their addresses are inlined into the Firebase-mode web build, so they listen on
- * fixed loopback ports when those are free (the build is then reused from run to run), else on any free ones.
+ * where Java 21 is there for it. Their project id and addresses are inlined into the Firebase-mode web build, so
+ * a run serves a stable project id on fixed loopback ports when no other run on the machine does (the build is
+ * then reused from run to run), else a project id of its own on any free ports, with a build of its own.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,17 +11,21 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { DataDirInUseError, lockDataDir } from '../server/data_lock';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
 } from '../src/platform/document_store/testing/firestore_emulator';
 import { firebaseCli, startAuthEmulator } from '../src/platform/testing/auth_emulator';
 import { freeLoopbackPorts, LOOPBACK_HOST } from '../src/platform/testing/emulator_process';
+import { EMULATOR_PROJECT_PREFIX, freshEmulatorProjectId } from '../src/platform/testing/emulator_project';
 import { watchRefusals } from './refusal_watch';
 
 const root = join(__dirname, '..');
-const PROJECT_ID = 'demo-tolva';
+const STABLE_PROJECT_ID = `${EMULATOR_PROJECT_PREFIX}-e2e`;
 const PREFERRED_PORTS = { firestore: 19080, auth: 19099 };
+/** Held by the one run on the machine that serves the stable project id on the preferred ports. */
+const STABLE_CLAIM = join(tmpdir(), 'tolva-e2e-stable-emulators');
 /** firebase-tools starts its Storage emulator (it evaluates storage.rules in Java) only on this Java or newer. */
 const STORAGE_JAVA = 21;
 /** Nothing listens on the discard port: without a Storage emulator the app's picture requests fail at once, here. */
@@ -49,6 +54,8 @@ export const FIREBASE_MISSING_ENV = 'TOLVA_E2E_FIREBASE_MISSING';
 
 export interface RunningEmulators {
   readonly backend: Omit<FirebaseJourneyBackend, 'dist'>;
+  /** Whether they serve the stable project id on the preferred ports, which a build may be reused for. */
+  readonly stable: boolean;
   stop(): Promise<void>;
 }
 
@@ -60,11 +67,39 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function pickPorts(): Promise<{ firestore: number; auth: number }> {
-  const free = await Promise.all(Object.values(PREFERRED_PORTS).map(portIsFree));
-  if (free.every(Boolean)) return PREFERRED_PORTS;
+export interface EmulatorIdentity {
+  projectId: string;
+  ports: { firestore: number; auth: number };
+  stable: boolean;
+  /** Lets another run have the stable identity; a no-op for a fresh one. */
+  release(): void;
+}
+
+/**
+ * The project id and ports of this run's emulators: the stable ones when this run can claim them and the ports are
+ * free (a run of older code, or anything else, may hold them without the claim), else a fresh project id on free
+ * ports. The claim is taken before the ports are looked at, so of two runs started together only one uses them.
+ */
+export async function pickEmulatorIdentity(
+  claimFolder: string = STABLE_CLAIM,
+  preferred: { firestore: number; auth: number } = PREFERRED_PORTS,
+): Promise<EmulatorIdentity> {
+  mkdirSync(claimFolder, { recursive: true });
+  let claim: { release(): void } | undefined;
+  try {
+    claim = lockDataDir(claimFolder);
+  } catch (error) {
+    if (!(error instanceof DataDirInUseError)) throw error;
+  }
+  if (claim) {
+    const free = await Promise.all(Object.values(preferred).map(portIsFree));
+    if (free.every(Boolean)) {
+      return { projectId: STABLE_PROJECT_ID, ports: { ...preferred }, stable: true, release: () => claim.release() };
+    }
+    claim.release();
+  }
   const [firestore, auth] = (await freeLoopbackPorts(2)) as [number, number];
-  return { firestore, auth };
+  return { projectId: freshEmulatorProjectId(), ports: { firestore, auth }, stable: false, release: () => undefined };
 }
 
 function javaMajorVersion(java: string): number | undefined {
@@ -86,15 +121,35 @@ export async function startFirebaseEmulators(): Promise<RunningEmulators> {
   const installation = findFirestoreEmulator();
   const cli = firebaseCli();
   if ('missing' in installation || cli === undefined) throw new Error(firebaseJourneysMissing());
-  const ports = await pickPorts();
+  const identity = await pickEmulatorIdentity();
+  const { projectId, ports } = identity;
   const logDir = mkdtempSync(join(tmpdir(), 'tolva-e2e-firebase-'));
   const firestoreLog = join(logDir, 'firestore.log');
-  const [firestore, auth] = await Promise.all([
-    startFirestoreEmulator(installation, { rulesPath: join(root, 'firestore.rules'), logFile: firestoreLog }),
-    startAuthEmulator(cli, { port: ports.auth }),
+  const started = await Promise.allSettled([
+    startFirestoreEmulator(installation, {
+      rulesPath: join(root, 'firestore.rules'),
+      logFile: firestoreLog,
+      projectId,
+    }),
+    startAuthEmulator(cli, { port: ports.auth, projectId }),
   ]);
-  // Clients reach Firestore through the watch, on the port the build knows.
-  const watch = await watchRefusals(firestore, ports.firestore, firestoreLog);
+  const [firestore, auth] = started.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
+  let watch: Awaited<ReturnType<typeof watchRefusals>> | undefined;
+  const stop = async () => {
+    await watch?.close();
+    await Promise.all([firestore?.stop(), auth?.stop()]);
+    rmSync(logDir, { recursive: true, force: true });
+    identity.release();
+  };
+  try {
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    // Clients reach Firestore through the watch, on the port the build knows.
+    watch = await watchRefusals(firestore!, ports.firestore, firestoreLog);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   const java = javaMajorVersion(installation.java);
   // The Storage emulator would need Java 21 and firebase-tools' rules runtime; neither is on this kind of machine.
   const noStorage =
@@ -103,18 +158,15 @@ export async function startFirebaseEmulators(): Promise<RunningEmulators> {
       : `it needs Java ${STORAGE_JAVA}, this machine has Java ${java ?? 'of an unknown version'}`;
   return {
     backend: {
-      projectId: PROJECT_ID,
+      projectId,
       firestore: `${LOOPBACK_HOST}:${watch.port}`,
-      firestoreDirect: `${firestore.host}:${firestore.port}`,
-      auth: `${auth.host}:${auth.port}`,
+      firestoreDirect: `${firestore!.host}:${firestore!.port}`,
+      auth: `${auth!.host}:${auth!.port}`,
       noStorage,
       firestoreLog,
     },
-    stop: async () => {
-      await watch.close();
-      await Promise.all([firestore.stop(), auth.stop()]);
-      rmSync(logDir, { recursive: true, force: true });
-    },
+    stable: identity.stable,
+    stop,
   };
 }
 
@@ -152,20 +204,55 @@ export function importIntoEmulators(backend: Omit<FirebaseJourneyBackend, 'dist'
     ),
   };
   const args = [join(root, 'server', 'console', 'db_cli.ts'), 'import', file, '--firebase'];
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 120_000,
+  return runToEnd(join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, env, timeoutMs: IMPORT_TIMEOUT_MS })
+    .then(() => undefined)
+    .catch((error: Error) => {
+      throw new Error(`importing ${file} into the emulators failed: ${error.message}`);
     });
-    let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`importing ${file} into the emulators failed: ${errors}`)),
-    );
+}
+
+/** Loading the Admin SDK alone takes seconds, and many times that on a machine busy with other test runs. */
+const IMPORT_TIMEOUT_MS = 180_000;
+
+/**
+ * Runs a command to its end and resolves with all it printed; otherwise rejects with how it ended (exit code, or
+ * the signal and why it was sent) and all it printed. The output is complete only once the pipes close, which can
+ * be after the process has exited.
+ */
+export function runToEnd(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+    }, options.timeoutMs);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let spawnError: Error | undefined;
+    child.once('error', (error) => (spawnError = error));
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 && !spawnError) return resolve(output);
+      const how = spawnError
+        ? `it could not be run (${spawnError.message})`
+        : timedOut
+          ? `it was not done after ${options.timeoutMs / 1000} s and was stopped`
+          : signal
+            ? `it was ended by ${signal}`
+            : `it exited with ${code}`;
+      const printed = output.trim() ? `; it printed:\n${output.trimEnd()}` : ', printing nothing';
+      reject(new Error(`${how}${printed}`));
+    });
   });
 }
 

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWebIfStale } from '../server/web';
@@ -34,7 +35,21 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
   const running = await emulators;
-  globalThis.tolvaE2eEmulators = running;
+  // A build for this run's own project id and ports is of no use to another run: it goes when the run ends.
+  const dist = join(
+    root,
+    '.expo',
+    running.stable ? 'e2e-firebase-web' : `e2e-firebase-web-${running.backend.projectId}`,
+  );
+  globalThis.tolvaE2eEmulators = running.stable
+    ? running
+    : {
+        ...running,
+        stop: async () => {
+          await running.stop();
+          rmSync(dist, { recursive: true, force: true });
+        },
+      };
   if (running.backend.noStorage) {
     process.stderr.write(
       `\n*** FIREBASE STORAGE EMULATOR NOT STARTED (${running.backend.noStorage}): ` +
@@ -42,7 +57,6 @@ export default async function globalSetup(): Promise<void> {
     );
   }
   // Beside the bundler's own state, which every tool here already leaves alone.
-  const dist = join(root, '.expo', 'e2e-firebase-web');
   buildWebIfStale(dist, { ...process.env, ...firebaseBuildEnv(running.backend) });
   const backend: FirebaseJourneyBackend = { ...running.backend, dist };
   process.env[FIREBASE_BACKEND_ENV] = JSON.stringify(backend);

@@ -2,10 +2,11 @@
  * One server per data folder. Two servers on one folder each keep their own copy of the documents in memory and
  * overwrite each other's rows, so the second refuses to start and names the first.
  *
- * The lock is a file created exclusively (O_EXCL) holding the owner's pid and, once it listens, its address. A lock
- * whose process is gone is stale (a server that was killed) and is taken over.
+ * The lock is a file that appears exclusively and whole (a hard link to a file already written), holding the
+ * owner's pid and, once it listens, its address. A lock whose process is gone is stale (a server that was killed)
+ * and is taken over.
  */
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const LOCK_FILE = 'server.lock';
@@ -56,11 +57,14 @@ export function lockDataDir(dataDir: string): DataDirLock {
   const mine: LockFile = { pid: process.pid };
   for (let attempt = 0; ; attempt++) {
     try {
-      const fd = openSync(path, 'wx', 0o600);
+      // Written whole before it appears under its name (a hard link fails where the name exists): a lock seen
+      // empty, between its creation and its first write, would pass for a stale one and be taken twice.
+      const temp = `${path}.${process.pid}.new`;
+      writeFileSync(temp, JSON.stringify(mine), { mode: 0o600 });
       try {
-        writeSync(fd, JSON.stringify(mine));
+        linkSync(temp, path);
       } finally {
-        closeSync(fd);
+        rmSync(temp, { force: true });
       }
       break;
     } catch (e) {

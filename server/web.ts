@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, normalize, relative, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import { START_FACES } from '../src/main/start_fonts';
+import { DataDirInUseError, lockDataDir } from './data_lock';
 import type { RouteHandler } from './http_util';
 
 const root = join(__dirname, '..');
@@ -39,10 +42,6 @@ const { settingsKey } = require('./build_settings') as { settingsKey: (env?: Nod
 const SETTINGS_KEY_FILE = 'build-settings-key.txt';
 
 /**
- * Exports the web app into `dist` when the build is missing, older than any of its sources, or made with other
- * settings than those in `env`.
- */
-/**
  * Exports the Expo app in `project` for the web into `dist`, offline, with the bundler's tree shaking (which drops
  * what nothing imports, with ES imports kept by metro.config.js; it applies to exports only); the exit status.
  */
@@ -65,18 +64,72 @@ export function exportWeb(
   }).status;
 }
 
-export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.env): void {
+function upToDate(dist: string, env: NodeJS.ProcessEnv): boolean {
   const index = join(dist, 'index.html');
   const keyFile = join(dist, SETTINGS_KEY_FILE);
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const sameSettings = existsSync(keyFile) && readFileSync(keyFile, 'utf8') === settingsKey(env);
-  if (built && sameSettings && SOURCES.every((s) => newestMtime(join(root, s)) <= built)) return;
-  console.log(`Building the web app (${env.EXPO_PUBLIC_TOLVA_BACKEND || 'local'} back end)…`);
-  const status = exportWeb(root, dist, env, 'inherit');
-  if (status !== 0) throw new Error(`The web build failed (exit ${status})`);
-  addPreloads(dist, env.EXPO_PUBLIC_TOLVA_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local');
-  precompress(dist);
-  writeFileSync(keyFile, settingsKey(env));
+  return built > 0 && sameSettings && SOURCES.every((s) => newestMtime(join(root, s)) <= built);
+}
+
+/** How long a build waits for another process's build of the same folder, which takes minutes on a busy machine. */
+const BUILD_TURN_WAIT_MS = 20 * 60_000;
+
+/**
+ * Builds of one folder take turns, machine-wide (e.g. two test runs in one checkout, or `npm start` beside one):
+ * two exports into one folder would each empty it under the other. The lock lives outside the folder, which an
+ * export empties first.
+ */
+export function takeBuildTurn(dist: string): { release(): void } {
+  const hash = createHash('sha256').update(resolve(dist)).digest('hex').slice(0, 16);
+  const folder = join(tmpdir(), `tolva-web-build-${hash}`);
+  const deadline = Date.now() + BUILD_TURN_WAIT_MS;
+  let said = false;
+  for (;;) {
+    mkdirSync(folder, { recursive: true });
+    try {
+      const lock = lockDataDir(folder);
+      return {
+        release: () => {
+          lock.release();
+          // Not left behind for every folder ever built; one that holds another's lock stays.
+          try {
+            rmdirSync(folder);
+          } catch {
+            // ENOTEMPTY: another build has taken its turn
+          }
+        },
+      };
+    } catch (error) {
+      // The folder went with the turn another build let go of just now.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (!(error instanceof DataDirInUseError) || Date.now() > deadline) throw error;
+    }
+    if (!said) console.log(`Waiting for another process's build of ${dist}…`);
+    said = true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+  }
+}
+
+/**
+ * Exports the web app into `dist` when the build is missing, older than any of its sources, or made with other
+ * settings than those in `env`.
+ */
+export function buildWebIfStale(dist: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (upToDate(dist, env)) return;
+  const turn = takeBuildTurn(dist);
+  try {
+    // The build it waited for may be the one it needs.
+    if (upToDate(dist, env)) return;
+    console.log(`Building the web app (${env.EXPO_PUBLIC_TOLVA_BACKEND || 'local'} back end)…`);
+    const status = exportWeb(root, dist, env, 'inherit');
+    if (status !== 0) throw new Error(`The web build failed (exit ${status})`);
+    addPreloads(dist, env.EXPO_PUBLIC_TOLVA_BACKEND?.trim() === 'firebase' ? 'firebase' : 'local');
+    precompress(dist);
+    writeFileSync(join(dist, SETTINGS_KEY_FILE), settingsKey(env));
+  } finally {
+    turn.release();
+  }
 }
 
 /** The chunk of each back end's platform code, named after its module (src/platform/<kind>/create_<kind>_platform). */

@@ -284,6 +284,42 @@ describe('npm run db', () => {
     }
   });
 
+  it.each([
+    [
+      'a connection refused on every address, whose own message is empty',
+      new AggregateError([new Error('connect ECONNREFUSED 127.0.0.1:1'), new Error('connect ECONNREFUSED ::1:1')]),
+      /^db import: AggregateError: connect ECONNREFUSED 127\.0\.0\.1:1: connect ECONNREFUSED ::1:1\n$/,
+    ],
+    [
+      'a failure with its reason as the cause',
+      new Error('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND emulator') }),
+      /^db import: fetch failed: getaddrinfo ENOTFOUND emulator\n$/,
+    ],
+    ['something thrown that is not an Error', 'the emulator hung up', /^db import: the emulator hung up\n$/],
+  ])('says what went wrong in an import into Firebase for %s', async (_, thrown, line) => {
+    const temp = tempDataDir();
+    try {
+      const file = join(temp.dataDir, 'catalogue.json');
+      writeFileSync(file, JSON.stringify({}));
+      const run = capture();
+      const target = {
+        description: 'project failing',
+        writeDocuments: () => Promise.reject(thrown),
+        noPictures: 'none here',
+        close: async () => undefined,
+      };
+      const code = await runDbCommand(['import', '--firebase', file], {
+        dataDir: '/nonexistent',
+        output: run.output,
+        firebaseTarget: () => target,
+      });
+      expect(code).toBe(1);
+      expect(run.errors.join('')).toMatch(line);
+    } finally {
+      temp.remove();
+    }
+  });
+
   it('prints usage for an unknown command or flag', async () => {
     for (const args of [['drop'], ['export', '--unchecked'], ['import', '--strict', 'file.json']]) {
       const run = capture();

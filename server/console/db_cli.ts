@@ -143,11 +143,24 @@ export async function runDbCommand(args: readonly string[], options: ConsoleOpti
         return 0;
     }
   } catch (e) {
-    output.err(`db ${command}: ${(e as Error).message}\n`);
+    output.err(`db ${command}: ${errorText(e)}\n`);
     return 1;
   }
   output.err(USAGE + '\n');
   return 2;
+}
+
+/**
+ * An error as its reader needs it. Some say nothing themselves and carry what went wrong inside: a connection
+ * refused on each of a name's addresses is an AggregateError with an empty message, and a failed fetch has the
+ * reason as its cause.
+ */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const parts = [error.message || error.name];
+  if (error instanceof AggregateError) parts.push(...error.errors.map(errorText));
+  if (error.cause !== undefined) parts.push(errorText(error.cause));
+  return parts.join(': ');
 }
 
 /** Opens the data directory's database when there is one; an absent one is read as empty. */
@@ -244,7 +257,13 @@ async function importToFirebase(
 
 if (require.main === module) {
   const dataDir = resolve(join(__dirname, '..', '..'), dataDirFromEnv());
-  void runDbCommand(process.argv.slice(2), { dataDir }).then((code) => {
-    process.exitCode = code;
-  });
+  void runDbCommand(process.argv.slice(2), { dataDir }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`db: ${errorText(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -145,7 +145,7 @@ describeWithFirestoreEmulator('npm run db -- import --firebase on the Firestore 
     for (let round = 0; round < 2; round += 1) {
       const result = await run(['import', CATALOGUE_FILE, '--firebase']);
       expect(result).toMatchObject({ exit: 0, err: '' });
-      expect(result.out).toContain(`Imported ${CATALOGUE.length} documents into project demo-tolva`);
+      expect(result.out).toContain(`Imported ${CATALOGUE.length} documents into project ${emulator().projectId}`);
     }
     // Read as the app reads: through its store adapter, under firestore.rules, decoded by its own records.
     const store = new FirestoreDocumentStore(modular(env.authenticatedContext('reader')));

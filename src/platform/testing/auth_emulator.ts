@@ -15,8 +15,8 @@ import {
   LOOPBACK_HOST,
   startEmulatorProcess,
 } from './emulator_process';
+import { freshEmulatorProjectId } from './emulator_project';
 
-const AUTH_EMULATOR_PROJECT_ID = 'demo-tolva';
 // About 10 s here, but the CLI first tries the network for its notices.
 const READY_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -41,13 +41,17 @@ export function firebaseCli(): string | undefined {
   }
 }
 
-/** Starts it on `port` when given (a free loopback port), else on one it finds. */
+/**
+ * Starts it on `port` when given (a free loopback port), else on one it finds, for `projectId` when given (one no
+ * other emulator on the machine serves), else for a fresh one.
+ */
 export async function startAuthEmulator(
   cli: string,
-  options: { port?: number } = {},
+  options: { port?: number; projectId?: string } = {},
 ): Promise<RunningAuthEmulator & { stop(): Promise<void> }> {
   const [found, hub, logging] = (await freeLoopbackPorts(3)) as [number, number, number];
   const port = options.port ?? found;
+  const projectId = options.projectId ?? freshEmulatorProjectId();
   const folder = mkdtempSync(join(tmpdir(), 'tolva-auth-emulator-'));
   const config = join(folder, 'firebase.json');
   const at = (p: number) => ({ host: LOOPBACK_HOST, port: p });
@@ -60,7 +64,7 @@ export async function startAuthEmulator(
     stopProcess = await startEmulatorProcess({
       name: 'Auth emulator',
       command: process.execPath,
-      args: [cli, 'emulators:start', '--only', 'auth', '--project', AUTH_EMULATOR_PROJECT_ID, '--config', config],
+      args: [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
       cwd: folder,
       // Its update check would only print advice.
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
@@ -77,8 +81,8 @@ export async function startAuthEmulator(
   return {
     host: LOOPBACK_HOST,
     port,
-    projectId: AUTH_EMULATOR_PROJECT_ID,
-    configure: (settings) => patchConfig(port, settings),
+    projectId,
+    configure: (settings) => patchConfig(port, projectId, settings),
     stop: async () => {
       await stopProcess();
       rmSync(folder, { recursive: true, force: true });
@@ -86,14 +90,14 @@ export async function startAuthEmulator(
   };
 }
 
-function patchConfig(port: number, settings: object): Promise<void> {
+function patchConfig(port: number, projectId: string, settings: object): Promise<void> {
   const body = JSON.stringify(settings);
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: LOOPBACK_HOST,
         port,
-        path: `/emulator/v1/projects/${AUTH_EMULATOR_PROJECT_ID}/config`,
+        path: `/emulator/v1/projects/${projectId}/config`,
         method: 'PATCH',
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
         timeout: 5_000,

@@ -138,7 +138,9 @@ export async function startEmulatorProcess(options: EmulatorProcessOptions): Pro
   };
 
   const deadline = Date.now() + options.readyTimeoutMs;
-  while (!(await options.ready())) {
+  // What answers on the port may be another process (e.g. another run's emulator that took it first, which this
+  // one then exits for): only an answer while this one still runs means it is ready.
+  while (!(await options.ready()) || exited(child)) {
     if (spawnError || exited(child) || Date.now() > deadline) {
       const reason = spawnError
         ? `could not run ${options.command}: ${spawnError.message}`

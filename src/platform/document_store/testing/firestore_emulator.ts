@@ -13,11 +13,11 @@ import {
   LOOPBACK_HOST,
   startEmulatorProcess,
 } from '../../testing/emulator_process';
+import { freshEmulatorProjectId } from '../../testing/emulator_project';
 
 const JAR_SUFFIX = 'cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
-const EMULATOR_PROJECT_ID = 'demo-tolva';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -82,6 +82,8 @@ export interface FirestoreEmulatorOptions {
   port?: number;
   /** Where its whole output goes too. */
   logFile?: string;
+  /** The project it serves; otherwise a fresh one, which no other emulator on the machine serves. */
+  projectId?: string;
 }
 
 export async function startFirestoreEmulator(
@@ -90,7 +92,8 @@ export async function startFirestoreEmulator(
 ): Promise<RunningFirestoreEmulator> {
   const port = options.port ?? ((await freeLoopbackPorts(1)) as [number])[0];
   const args = ['-cp', installation.jar, MAIN_CLASS, 'start', `--host=${LOOPBACK_HOST}`, `--port=${port}`];
-  args.push(`--project_id=${EMULATOR_PROJECT_ID}`);
+  const projectId = options.projectId ?? freshEmulatorProjectId();
+  args.push(`--project_id=${projectId}`);
   if (options.rulesPath !== undefined) args.push(`--rules=${options.rulesPath}`);
   const stop = await startEmulatorProcess({
     name: 'Firestore emulator',
@@ -102,7 +105,7 @@ export async function startFirestoreEmulator(
     stopTimeoutMs: STOP_TIMEOUT_MS,
     logFile: options.logFile,
   });
-  return { host: LOOPBACK_HOST, port, projectId: EMULATOR_PROJECT_ID, stop };
+  return { host: LOOPBACK_HOST, port, projectId, stop };
 }
 
 /**
