@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { runSaying } from '../server/heartbeat.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
@@ -33,9 +35,9 @@ function stale() {
 }
 
 if (stale()) {
-  console.log('Installing dependencies (npm ci)…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  console.log('Installing dependencies (npm ci, about 2 minutes on a fresh clone)…');
+  const status = await runSaying('Installing dependencies', 'npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
+  if (status !== 0) process.exit(status);
 }
 
 /** `name` is a fixed command name of this script's, never outside input. */
@@ -51,18 +53,18 @@ function hasChromium() {
 }
 
 /** Installs a Debian package for `what` when run as root with apt-get; otherwise says how to. */
-function aptInstall(pkg, what, otherwise) {
+async function aptInstall(pkg, what, otherwise) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) return console.warn(otherwise);
   console.log(`Installing ${what} (apt-get install ${pkg})…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const result = spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  await runSaying(`Installing ${what}`, 'apt-get', ['update', '-qq'], { env });
+  const status = await runSaying(`Installing ${what}`, 'apt-get', ['install', '-y', '-qq', pkg], { env });
+  if (status !== 0) process.exit(status);
 }
 
 if (process.argv.includes('--browser') && !hasChromium()) {
-  aptInstall(
+  await aptInstall(
     'chromium',
     'Chromium for the browser tests',
     'Chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH.',
@@ -84,7 +86,7 @@ function hasJava() {
 }
 
 if (process.argv.includes('--browser') && firestoreEmulatorJar() && !hasJava()) {
-  aptInstall(
+  await aptInstall(
     'openjdk-17-jre-headless',
     'Java for the Firestore emulator',
     'The Firestore emulator needs Java: install it (apt-get install openjdk-17-jre-headless).',

@@ -51,7 +51,13 @@ export function exportWeb(
   env: NodeJS.ProcessEnv,
   stdio: 'inherit' | ['ignore', 'ignore', 'inherit'],
 ): number | null {
-  return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+  const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', dist];
+  // The bundler prints nothing while it works unless it has a terminal: a shown build says it goes on.
+  const [command, args] =
+    stdio === 'inherit'
+      ? [process.execPath, [join(__dirname, 'heartbeat.mjs'), 'Building the web app', 'npx', ...exportArgs]]
+      : ['npx', exportArgs];
+  return spawnSync(command, args, {
     cwd: project,
     stdio,
     env: {
