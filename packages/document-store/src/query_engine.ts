@@ -9,7 +9,15 @@
  */
 import { DocumentData, DocumentStoreError, WhereOp } from './types';
 import * as values from './values';
-import { compareFieldPaths, FieldPath, freezeClone, parseFieldPath, validateQueryValue, valueKey } from './values';
+import {
+  compareFieldPaths,
+  FieldPath,
+  freezeClone,
+  identicalValues,
+  parseFieldPath,
+  validateQueryValue,
+  valueKey,
+} from './values';
 
 // Loaders that compile modules to CommonJS (tsx, esbuild, webpack) read an imported function through a getter at
 // every call; the functions query evaluation calls per document are bound once here instead.
@@ -49,16 +57,26 @@ export function makeFilter(field: unknown, op: unknown, value: unknown): Filter 
   };
 }
 
+/** Whether two filters ask the same: one field, one operator, identical operands. */
+export function sameFilter(a: Filter, b: Filter): boolean {
+  return a.field === b.field && a.op === b.op && identicalValues(a.value, b.value);
+}
+
 /** The filters of a query plus one more, refusing combinations Firestore refuses. */
 export function addFilter(filters: readonly Filter[], filter: Filter): readonly Filter[] {
   if (filter.op === '!=' && filters.some((f) => f.op === '!=')) {
     throw new DocumentStoreError('invalid-argument', "Invalid query. You cannot use more than one '!=' filter.");
   }
-  if (filter.op === 'array-contains' && filters.some((f) => f.op === 'array-contains')) {
-    throw new DocumentStoreError(
-      'invalid-argument',
-      "Invalid query. You cannot use more than one 'array-contains' filter.",
-    );
+  if (filter.op === 'array-contains') {
+    const earlier = filters.find((f) => f.op === 'array-contains');
+    // Firestore takes the same membership asked twice for one filter, and refuses any other second one.
+    if (earlier && sameFilter(earlier, filter)) return filters;
+    if (earlier) {
+      throw new DocumentStoreError(
+        'invalid-argument',
+        "Invalid query. You cannot use more than one 'array-contains' filter.",
+      );
+    }
   }
   return [...filters, filter];
 }

@@ -187,6 +187,37 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * Whether two values would be sent to the database as the same value: maps regardless of key order, but numbers by
+ * their encoding rather than their order, so NaN is identical to NaN while -0 (sent as a double) is not 0 (an
+ * integer), at any depth. Firestore takes a filter repeated with an identical operand for one filter.
+ */
+export function identicalValues(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof TimestampClass) {
+    return b instanceof TimestampClass && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  }
+  if (a instanceof GeoPointClass) {
+    return b instanceof GeoPointClass && Object.is(a.latitude, b.latitude) && Object.is(a.longitude, b.longitude);
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!identicalValues(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const x = a as DocumentData;
+  const y = b as DocumentData;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) {
+    if (!Object.prototype.hasOwnProperty.call(y, k) || !identicalValues(x[k], y[k])) return false;
+  }
+  return true;
+}
+
+/**
  * A string that is equal for two values exactly when `valuesEqual` holds, for hashing values into indexes.
  * Strings inside arrays and maps are JSON-quoted so no two different values share a key.
  */

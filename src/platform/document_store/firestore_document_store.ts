@@ -42,6 +42,7 @@ import {
   Unsubscribe,
   WhereOp,
 } from '@tolva/document-store';
+import { type Filter, makeFilter, sameFilter } from '@tolva/document-store/query_engine';
 import { parseCollectionPath, parseDocumentPath, requireDocumentId } from '@tolva/document-store/values';
 
 /**
@@ -101,21 +102,25 @@ export class FirestoreDocumentStore implements DocumentStore {
 class FirestoreQuery implements Query {
   constructor(
     protected readonly sdk: SdkQuery,
-    private readonly arrayContains = false,
+    /** The query's array-contains filter, if it has one. */
+    private readonly arrayContains?: Filter,
   ) {}
 
   where(field: string, op: WhereOp, value: unknown): Query {
-    // The SDK lets a second array-contains through to the back end, which refuses it with another code than the
-    // other stores; refusing it here keeps one answer, at once, everywhere.
-    if (op === 'array-contains' && this.arrayContains) {
+    // The SDK validates the other filter combinations (e.g. a second '!=') here, synchronously.
+    const next = guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value))));
+    if (op !== 'array-contains') return new FirestoreQuery(next, this.arrayContains);
+    const filter = makeFilter(field, op, value);
+    // The SDK lets a second array-contains through to the back end, which refuses a different one with another
+    // code than the other stores; refusing it here keeps one answer, at once, everywhere. An identical one goes
+    // on: the back end takes the two for one.
+    if (this.arrayContains && !sameFilter(this.arrayContains, filter)) {
       throw new DocumentStoreError(
         'invalid-argument',
         "Invalid query. You cannot use more than one 'array-contains' filter.",
       );
     }
-    // The SDK validates the other filter combinations (e.g. a second '!=') here, synchronously.
-    const next = guard(() => sdkQuery(this.sdk, sdkWhere(field, op, toSdkValue(value))));
-    return new FirestoreQuery(next, this.arrayContains || op === 'array-contains');
+    return new FirestoreQuery(next, this.arrayContains ?? filter);
   }
 
   async get(): Promise<QuerySnapshot> {

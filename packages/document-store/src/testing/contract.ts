@@ -419,6 +419,33 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
         },
         CASE_TIMEOUT_MS,
       );
+
+      it.each<[label: string, first: unknown, second: unknown]>([
+        ['the same text', 'x', 'x'],
+        ['a map with its keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+      ])(
+        'takes an array-contains filter repeated with %s for one filter, in reads and listeners',
+        async (_label, first, second) => {
+          const col = freshCollection();
+          await writeAll(col, {
+            in: { list: ['x', { a: 1, b: 2 }], n: 1 },
+            other: { list: ['y', { a: 1 }], n: 1 },
+          });
+          // An unrelated filter between the two: Firestore matches them across the whole query.
+          const twice = col.where('list', 'array-contains', first).where('n', '==', 1);
+          const query = twice.where('list', 'array-contains', second);
+          expect(ids(await query.get())).toEqual(['in']);
+          const live = recordQuery(query);
+          try {
+            await live.next((s) => ids(s).join() === 'in', 'the one match');
+            await col.doc('late').set({ list: [first as string], n: 1 });
+            await live.next((s) => ids(s).join() === 'in,late', 'the late match');
+          } finally {
+            live.unsubscribe();
+          }
+        },
+        CASE_TIMEOUT_MS,
+      );
     });
 
     describe('writes', () => {
@@ -806,9 +833,16 @@ export function describeDocumentStoreContract(label: string, getStore: () => Doc
         CASE_TIMEOUT_MS,
       );
 
-      it('refuses a second array-contains filter when the query is built', () => {
-        const query = freshCollection().where('a', 'array-contains', 1);
-        const error = thrownBy(() => query.where('b', 'array-contains', 2));
+      // Firestore refuses these; only an identical operand on the same field makes one filter of two.
+      it.each<[label: string, first: [string, unknown], second: [string, unknown]]>([
+        ['on another field', ['a', 1], ['b', 2]],
+        ['on another field with the same value', ['a', 1], ['b', 1]],
+        ['on the same field with another value', ['a', 1], ['a', 2]],
+        ['with -0 after 0', ['a', 0], ['a', -0]],
+        ['with a map holding -0 after one holding 0', ['a', { z: 0 }], ['a', { z: -0 }]],
+      ])('refuses a second array-contains filter %s when the query is built', (_label, first, second) => {
+        const query = freshCollection().where(first[0], 'array-contains', first[1]);
+        const error = thrownBy(() => query.where(second[0], 'array-contains', second[1]));
         expectStoreError(error, 'invalid-argument');
         expect((error as Error).message).toContain("You cannot use more than one 'array-contains' filter.");
       });
