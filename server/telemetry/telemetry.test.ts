@@ -147,6 +147,33 @@ describe('crash records', () => {
     expect(listCrashes(dir.db)).toHaveLength(1);
   });
 
+  // Each text far over its cap, in characters of one, three and four UTF-8 bytes.
+  it.each([
+    ['Latin', 'y'],
+    ['CJK', '\u6f22'],
+    ['emoji', '\u{1f600}'],
+  ])('cuts every text of a crash record to its cap in UTF-8 bytes, in %s, splitting no character', async (_l, c) => {
+    const long = c.repeat(40_000);
+    const sent = { fatal: false, message: long, stack: long, logs: [long], keys: { [long]: long } };
+    expect((await post('/v1/crashes', sent)).status).toBe(204);
+    const [stored] = listCrashes(dir.db);
+    const [[key, value]] = Object.entries(stored!.keys) as [[string, string]];
+    const texts: Array<[string, number]> = [
+      [stored!.message, CRASH_LIMITS.message],
+      [stored!.stack, CRASH_LIMITS.stack],
+      [stored!.logs[0]!, CRASH_LIMITS.logLine],
+      [key, CRASH_LIMITS.keyName],
+      [value, CRASH_LIMITS.keyValue],
+    ];
+    for (const [text, limit] of texts) {
+      const bytes = Buffer.byteLength(text);
+      expect(bytes).toBeLessThanOrEqual(limit);
+      // Cut no shorter than a character and the ellipsis need.
+      expect(bytes).toBeGreaterThan(limit - 8);
+      expect(text).toMatch(new RegExp(`^(?:${c})+\u2026$`, 'u'));
+    }
+  });
+
   it('does not fail the caller when the back end is unreachable', async () => {
     const out = { error: jest.fn(), info: jest.fn() };
     const crash = new LocalCrashReporter({ baseUrl: 'http://127.0.0.1:1', out });
@@ -193,6 +220,67 @@ describe('the caps on what is kept', () => {
     expect(kept()).toEqual(['anon 5', 'bea 1', 'bea 2', 'anon 6']);
     await event(3, true);
     expect(kept()).toEqual(['anon 5', 'bea 2', 'anon 6', 'bea 3']);
+  });
+
+  it('keeps crash records of multi-byte text within the caps in UTF-8 bytes as stored', async () => {
+    const perClient = 64 * 1024;
+    const total = 96 * 1024;
+    const crashCapped = await startRouteServer([
+      createTelemetryRoutes({
+        db: dir.db,
+        accounts: new AccountStore(dir.db),
+        limits: { crashBytes: total, crashBytesPerClient: perClient },
+      }),
+    ]);
+    try {
+      // About 25 KB each as stored but under 10 K characters: counted in characters, six would fit one share.
+      const crash = (n: number, signedIn: boolean) =>
+        fetch(`${crashCapped.url}/v1/crashes`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(signedIn ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({
+            fatal: true,
+            message: `${n} \u65c5\u884c\u{1f30f}`.repeat(100),
+            stack: '\u6f22\u5b57'.repeat(3_000),
+            logs: Array.from({ length: 10 }, (_, i) => `${i} \u{1f600}`.repeat(100)),
+          }),
+        });
+      for (let n = 0; n < 30; n++) expect((await crash(n, n % 3 === 0)).status).toBe(204);
+      const stored = dir.db
+        .prepare<[], { client: string; bytes: number; rows: number }>(
+          `SELECT client, count(*) AS rows, sum(length(CAST(message AS BLOB)) + length(CAST(stack AS BLOB)) +
+             length(CAST(logs AS BLOB)) + length(CAST(keys AS BLOB))) AS bytes
+           FROM telemetry_crashes GROUP BY client`,
+        )
+        .all();
+      expect(stored).toHaveLength(2);
+      for (const { bytes, rows } of stored) {
+        expect(bytes).toBeLessThanOrEqual(perClient);
+        expect(rows).toBeGreaterThan(0);
+      }
+      expect(stored.reduce((sum, { bytes }) => sum + bytes, 0)).toBeLessThanOrEqual(total);
+      // The newest are the ones kept.
+      expect(listCrashes(dir.db).at(-1)!.message).toMatch(/^29 /);
+    } finally {
+      await crashCapped.close();
+    }
+  });
+
+  it('measures again, in bytes, records sized in characters before', async () => {
+    dir.db.exec('DELETE FROM telemetry_crashes');
+    await post('/v1/crashes', { fatal: true, message: '\u6f22'.repeat(500), stack: '\u{1f600}'.repeat(100) });
+    const usage = () =>
+      dir.db.prepare("SELECT bytes, rows FROM telemetry_usage WHERE kind = 'crashes' AND client = '*'").get();
+    const counted = usage();
+    // As an earlier version left it: each row sized by the characters of its texts, and no note of the unit.
+    dir.db
+      .exec(`UPDATE telemetry_crashes SET bytes = length(message) + length(stack) + length(logs) + length(keys) + 100;
+      UPDATE telemetry_usage SET bytes = (SELECT sum(bytes) FROM telemetry_crashes) WHERE kind = 'crashes';
+      DELETE FROM telemetry_meta;`);
+    expect(usage()).not.toEqual(counted);
+    createTelemetryRoutes({ db: dir.db, accounts: new AccountStore(dir.db) });
+    expect(usage()).toEqual(counted);
+    expect(counted).toEqual({ bytes: 500 * 3 + 100 * 4 + 2 + 2 + 100, rows: 1 });
   });
 
   it('keeps the byte sums right whoever deletes rows', async () => {

@@ -14,7 +14,8 @@ export interface TelemetryRoutesOptions {
 
 /**
  * What is kept of each kind of record, beyond which the oldest go: rows, bytes in all, and bytes per client (the
- * signed-in user, or else the client address). Records are accepted without an account, so without the per-client
+ * signed-in user, or else the client address). Bytes are of the texts in UTF-8, as stored: a character of CJK text
+ * takes three, an emoji four. Records are accepted without an account, so without the per-client
  * cap one client could push everyone else's out, and without the byte caps fill the disk with the row cap alone.
  */
 export interface TelemetryLimits {
@@ -57,7 +58,16 @@ export const TELEMETRY_LIMITS: TelemetryLimits = {
   crashBytes: 64 * 1024 * 1024,
   crashBytesPerClient: 16 * 1024 * 1024,
 };
-export const CRASH_LIMITS = { message: 2_000, stack: 32_000, logLines: 50, logLine: 1_000, keys: 64, keyValue: 1_000 };
+/** Caps on a crash record's parts: counts of lines and keys, and UTF-8 bytes of each text (as SQLite stores it). */
+export const CRASH_LIMITS = {
+  message: 2_000,
+  stack: 32_000,
+  logLines: 50,
+  logLine: 1_000,
+  keys: 64,
+  keyName: 100,
+  keyValue: 1_000,
+};
 
 /**
  * Where the local back end keeps what Google Analytics and Crashlytics would receive, for the data console to show.
@@ -99,13 +109,13 @@ export function createTelemetryRoutes({ db, accounts, limits = {} }: TelemetryRo
       const { name, params } = readEvent(body);
       const paramsJson = JSON.stringify(params);
       store('events', client, () =>
-        sql.insertEvent.run(now, uid, name, paramsJson, client, name.length + paramsJson.length + ROW_OVERHEAD),
+        sql.insertEvent.run(now, uid, name, paramsJson, client, utf8Bytes(name, paramsJson) + ROW_OVERHEAD),
       );
     } else {
       const crash = readCrash(body);
       const logs = JSON.stringify(crash.logs);
       const keys = JSON.stringify(crash.keys);
-      const size = crash.message.length + crash.stack.length + logs.length + keys.length + ROW_OVERHEAD;
+      const size = utf8Bytes(crash.message, crash.stack, logs, keys) + ROW_OVERHEAD;
       store('crashes', client, () =>
         sql.insertCrash.run(now, uid, crash.fatal ? 1 : 0, crash.message, crash.stack, logs, keys, client, size),
       );
@@ -121,6 +131,24 @@ type Kind = 'events' | 'crashes';
 const ALL = '*';
 /** What a row costs beyond its texts: the id, time, uid and client columns and SQLite's own bookkeeping. */
 const ROW_OVERHEAD = 100;
+
+function utf8Bytes(...texts: string[]): number {
+  let bytes = 0;
+  for (const text of texts) bytes += Buffer.byteLength(text, 'utf8');
+  return bytes;
+}
+
+const encoder = new TextEncoder();
+const ELLIPSIS = '\u2026';
+const ELLIPSIS_BYTES = utf8Bytes(ELLIPSIS);
+
+/** `text` if it fits in `limit` UTF-8 bytes, or its longest start that fits with an ellipsis, whole characters only. */
+function cutToBytes(text: string, limit: number): string {
+  if (utf8Bytes(text) <= limit) return text;
+  // encodeInto stops before a character that would not fit whole, so no code point is split.
+  const { read } = encoder.encodeInto(text, new Uint8Array(limit - ELLIPSIS_BYTES));
+  return text.slice(0, read) + ELLIPSIS;
+}
 
 /** Every stored event, oldest first. Reads only, so a read-only connection does. */
 export function listEvents(db: SqliteDatabase): EventRow[] {
@@ -230,11 +258,14 @@ function prepareStatements(db: SqliteDatabase) {
 function migrateUsage(db: SqliteDatabase): void {
   const columns = (table: string) => db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
   const tables: Array<[Kind, string, string]> = [
-    ['events', 'telemetry_events', 'length(name) + length(params)'],
-    ['crashes', 'telemetry_crashes', 'length(message) + length(stack) + length(logs) + length(keys)'],
+    ['events', 'telemetry_events', bytesOf('name', 'params')],
+    ['crashes', 'telemetry_crashes', bytesOf('message', 'stack', 'logs', 'keys')],
   ];
   db.transaction(() => {
     const fresh = !hasTable(db, 'telemetry_usage');
+    db.exec('CREATE TABLE IF NOT EXISTS telemetry_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const countedInBytes =
+      db.prepare("SELECT value FROM telemetry_meta WHERE key = 'size_unit'").pluck().get() === 'utf8_bytes';
     db.exec(`CREATE TABLE IF NOT EXISTS telemetry_usage (
       kind TEXT NOT NULL, client TEXT NOT NULL, bytes INTEGER NOT NULL, rows INTEGER NOT NULL,
       PRIMARY KEY (kind, client)
@@ -255,13 +286,21 @@ function migrateUsage(db: SqliteDatabase): void {
         CREATE TRIGGER IF NOT EXISTS ${table}_added AFTER INSERT ON ${table} BEGIN ${bump('+', 'NEW')} END;
         CREATE TRIGGER IF NOT EXISTS ${table}_removed AFTER DELETE ON ${table} BEGIN ${bump('-', 'OLD')} END;
       `);
-      if (fresh) {
-        db.exec(`INSERT INTO telemetry_usage (kind, client, bytes, rows)
-          SELECT '${kind}', client, sum(bytes), count(*) FROM ${table} GROUP BY client
-          UNION ALL SELECT '${kind}', '${ALL}', coalesce(sum(bytes), 0), count(*) FROM ${table}`);
-      }
+      if (!fresh && countedInBytes) continue;
+      // Rows stored when sizes were counted in characters are measured again, and their sums with them.
+      if (!countedInBytes) db.exec(`UPDATE ${table} SET bytes = ${size} + ${ROW_OVERHEAD}`);
+      db.exec(`DELETE FROM telemetry_usage WHERE kind = '${kind}'`);
+      db.exec(`INSERT INTO telemetry_usage (kind, client, bytes, rows)
+        SELECT '${kind}', client, sum(bytes), count(*) FROM ${table} GROUP BY client
+        UNION ALL SELECT '${kind}', '${ALL}', coalesce(sum(bytes), 0), count(*) FROM ${table}`);
     }
+    db.prepare("INSERT OR REPLACE INTO telemetry_meta (key, value) VALUES ('size_unit', 'utf8_bytes')").run();
   })();
+}
+
+/** The UTF-8 size of text columns in SQL: length() of a text counts characters, of a blob its bytes. */
+function bytesOf(...columns: string[]): string {
+  return columns.map((column) => `length(CAST(${column} AS BLOB))`).join(' + ');
 }
 
 function hasTable(db: SqliteDatabase, name: string): boolean {
@@ -299,19 +338,18 @@ function readCrash(body: Record<string, unknown>): Omit<CrashRow, 'id' | 'time' 
   if (!keyEntries.every(([, value]) => typeof value === 'string' || typeof value === 'number')) {
     throw badRequest('Custom keys must be text or numbers.');
   }
-  const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
   return {
     fatal,
-    message: cut(message, CRASH_LIMITS.message),
-    stack: cut(stack, CRASH_LIMITS.stack),
+    message: cutToBytes(message, CRASH_LIMITS.message),
+    stack: cutToBytes(stack, CRASH_LIMITS.stack),
     // The newest lines are the ones nearest the crash.
-    logs: (logs as string[]).slice(-CRASH_LIMITS.logLines).map((line) => cut(line, CRASH_LIMITS.logLine)),
+    logs: (logs as string[]).slice(-CRASH_LIMITS.logLines).map((line) => cutToBytes(line, CRASH_LIMITS.logLine)),
     keys: Object.fromEntries(
       keyEntries
         .slice(0, CRASH_LIMITS.keys)
         .map(([key, value]) => [
-          cut(key, 100),
-          typeof value === 'string' ? cut(value, CRASH_LIMITS.keyValue) : (value as number),
+          cutToBytes(key, CRASH_LIMITS.keyName),
+          typeof value === 'string' ? cutToBytes(value, CRASH_LIMITS.keyValue) : (value as number),
         ]),
     ),
   };
