@@ -3,6 +3,13 @@ import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { AccountStore } from './accounts/accounts';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  connectionLimitsFromEnv,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+} from './connection_limits';
 import { createAdminRoutes, writeAdminToken } from './console/admin_routes';
 import { keepReportOrder } from './console/content_reports';
 import { type DataDirLock, lockDataDir } from './data_lock';
@@ -29,6 +36,8 @@ export interface ServerOptions {
   hostNames?: readonly string[];
   /** Called once when the data folder cannot be written any more (see DocumentServerOptions). */
   onStorageFailure?: (error: Error) => void;
+  /** What one remote address may hold (see connection_limits.ts); CONNECTION_LIMITS by default. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -83,7 +92,9 @@ async function startLocked(options: ServerOptions, lock: DataDirLock): Promise<R
     const host = options.host ?? '127.0.0.1';
     let port = options.port;
     const guard = createRequestGuard({ port: () => port, listenHost: host, names: options.hostNames });
-    const http = (server = createServer(serveRoutes(routes, { allowStateChange: guard })));
+    const limits = { ...CONNECTION_LIMITS, ...options.connections };
+    const http = (server = createServer(httpServerOptions(limits), serveRoutes(routes, { allowStateChange: guard })));
+    limitConnectionsPerAddress(http, limits.perAddress);
     documents.attach(http, { allowUpgrade: guard });
 
     await new Promise<void>((done, fail) => {
@@ -132,6 +143,7 @@ if (require.main === module) {
     dataDir,
     webDir: dist,
     hostNames: hostNamesFromEnv(),
+    connections: connectionLimitsFromEnv(),
     // Nothing can be acknowledged any more: say so once, close the database and stop.
     onStorageFailure: (error) => {
       console.error(`Tolva cannot write to its data folder ${dataDir} (${error.message}); stopping.`);
