@@ -2,6 +2,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
+import { PhotoService } from '../../src/application/photo_service';
+import { PhotoRepository } from '../../src/data/photo_repository';
+import type { CrashReporter } from '../../src/platform/crash_reporter';
 import { FileStorageError } from '../../src/platform/file_storage';
 import { LocalAuthBackend } from '../../src/platform/local/local_auth_backend';
 import { LocalFileStorage } from '../../src/platform/local/local_file_storage';
@@ -203,29 +206,74 @@ describe('photo storage', () => {
     expect(read.body).not.toContain('SQLite');
   });
 
-  it('leaves no temporary file when writing an upload fails part-way, nor one a crash left behind', async () => {
+  // A full disk as the file system reports it, at the write of the bytes or at the rename into place.
+  it.each<[call: 'writeFileSync' | 'renameSync', code: string]>([
+    ['writeFileSync', 'ENOSPC'],
+    ['writeFileSync', 'EDQUOT'],
+    ['renameSync', 'ENOSPC'],
+  ])(
+    'answers an upload whose %s fails with %s as storage/quota-exceeded, leaving nothing behind',
+    async (call, code) => {
+      const photosDir = join(dir.dataDir, 'photos');
+      // The module object itself, as photos.ts reads it at each call (a namespace import would be a copy).
+      const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+      const realWrite = fs.writeFileSync;
+      const full = () => Object.assign(new Error(`${code}: no space left on device`), { code });
+      const failing =
+        call === 'writeFileSync'
+          ? jest.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
+              // Half the bytes reach the disk, then it is full.
+              realWrite(file, (data as Uint8Array).subarray(0, 32), options);
+              throw full();
+            })
+          : jest.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+              throw full();
+            });
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const name = newName();
+        const raw = await rawRequest(
+          'PUT',
+          `/v1/files/${encodeURIComponent(name)}`,
+          { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+          (req) => req.end(Buffer.from(jpeg())),
+        );
+        expect(failing).toHaveBeenCalled();
+        expect(raw.status).toBe(507);
+        expect(JSON.parse(raw.body)).toEqual({
+          error: { code: 'storage/quota-exceeded', message: 'There is no room left to store this photo.' },
+        });
+        // The server's log says why.
+        expect(logged).toHaveBeenCalledWith(expect.stringContaining(code));
+        expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);
+        expect(storedNames()).not.toContain(name);
+
+        // The app's client hands on the code, and the app shows its sentence for an upload that failed.
+        failing.mockImplementationOnce(() => {
+          throw full();
+        });
+        const crash = { recordError: jest.fn(() => Promise.resolve()) };
+        const service = new PhotoService(new PhotoRepository(files, crash as unknown as CrashReporter));
+        await expect(service.upload(jpeg())).resolves.toEqual({
+          problem: 'This picture could not be saved. Please try again.',
+        });
+        expect(crash.recordError).toHaveBeenCalledWith(
+          expect.objectContaining({ code: 'storage/quota-exceeded' }),
+          expect.objectContaining({ fatal: false }),
+        );
+
+        // Nothing was recorded either: the same name can be uploaded once the disk has room again.
+        await files.upload(name, jpeg(), 'image/jpeg');
+        expect(storedNames()).toContain(name);
+      } finally {
+        failing.mockRestore();
+        logged.mockRestore();
+      }
+    },
+  );
+
+  it('removes at start the temporary file of an upload a crash cut short', () => {
     const photosDir = join(dir.dataDir, 'photos');
-    // The module object itself, as photos.ts reads it at each call (a namespace import would be a copy).
-    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
-    const realWrite = fs.writeFileSync;
-    const failing = jest.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
-      // Half the bytes reach the disk, then it is full.
-      realWrite(file, (data as Uint8Array).subarray(0, 32), options);
-      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-    });
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const name = newName();
-      await expect(files.upload(name, jpeg(), 'image/jpeg')).rejects.toBeInstanceOf(FileStorageError);
-      expect(failing).toHaveBeenCalled();
-      expect(logged).toHaveBeenCalledWith('[server] request failed:', expect.stringContaining('ENOSPC'));
-      expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);
-      // Nothing was recorded either: the same name can be uploaded once the disk has room again.
-      await files.upload(name, jpeg(), 'image/jpeg');
-    } finally {
-      failing.mockRestore();
-      logged.mockRestore();
-    }
     writeFileSync(join(photosDir, '.upload-0123456789abcdef'), 'left by a crash');
     createPhotoRoutes({ db: dir.db, dataDir: dir.dataDir, accounts: new AccountStore(dir.db) });
     expect(readdirSync(photosDir).filter((f) => f.startsWith('.'))).toEqual([]);

@@ -154,7 +154,7 @@ class PhotoFiles {
     } catch (error) {
       // A write that fails part-way (a full disk) leaves what it wrote.
       rmSync(temp, { force: true });
-      throw error;
+      throw outOfSpaceOr(error);
     }
     // Row and rename happen in one turn of the event loop, so no reader sees the row before the file; the primary
     // key settles two uploads of one name racing each other.
@@ -171,7 +171,8 @@ class PhotoFiles {
     } catch (error) {
       rmSync(temp, { force: true });
       if (!replace) this.sql.remove.run(objectName);
-      throw error;
+      // A directory that has to grow for the new name needs room too.
+      throw outOfSpaceOr(error);
     }
   }
 }
@@ -286,6 +287,20 @@ function sameSecret(given: string, expected: string): boolean {
 
 function storageError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, message, { error: { code, message } });
+}
+
+/** File-system codes for a disk (ENOSPC) or the server's quota on it (EDQUOT) that has no room left. */
+const OUT_OF_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * A full disk as Cloud Storage answers an exceeded quota, 'storage/quota-exceeded', which the app shows as an upload
+ * that could not be saved; the server's log says why. Any other failure is left as it is.
+ */
+function outOfSpaceOr(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !OUT_OF_SPACE.has(code)) return error;
+  console.error(`[photos] an upload was refused, there is no room to store it: ${(error as Error).message}`);
+  return storageError(507, 'storage/quota-exceeded', 'There is no room left to store this photo.');
 }
 
 function notFound(objectName: string): never {
