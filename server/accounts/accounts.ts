@@ -126,9 +126,12 @@ export class AccountStore {
           this.deleteAccount(req);
           reply = {};
           break;
-        case 'me':
-          reply = { user: this.sessionOf(req).user };
+        case 'me': {
+          // The age is counted here, on the clock that decides on deletion, so a client's own clock cannot mislead it.
+          const session = this.sessionOf(req);
+          reply = { user: session.user, signInAgeMs: Math.max(0, this.now() - session.createdAt) };
           break;
+        }
       }
       sendJson(res, 200, reply);
       return true;

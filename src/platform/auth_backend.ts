@@ -33,6 +33,7 @@ export type AuthErrorCode =
   | 'auth/user-disabled'
   | 'auth/too-many-requests'
   | 'auth/requires-recent-login'
+  | 'auth/user-mismatch'
   | 'auth/no-current-user'
   | 'auth/network-request-failed'
   | 'auth/internal-error'
@@ -63,8 +64,22 @@ export interface AuthBackend {
   createUser(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
-  /** Deletes the signed-in account and signs it out; fails with 'auth/requires-recent-login' on a stale sign-in. */
+  /**
+   * Deletes the signed-in account and signs it out; fails with 'auth/requires-recent-login' on a sign-in older
+   * than RECENT_LOGIN_MS.
+   */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * How long ago the signed-in user last gave their password, as the back end counts it (so a device clock that is
+   * off does not matter); fails with 'auth/no-current-user' when nobody is signed in.
+   */
+  signInAgeMs(): Promise<number>;
+  /**
+   * Checks the signed-in user's password again and makes the sign-in fresh, keeping the same user signed in. A wrong
+   * password fails as a sign-in does ('auth/wrong-password' or 'auth/invalid-credential') and leaves the sign-in as
+   * it was; with nobody signed in it fails with 'auth/no-current-user'.
+   */
+  reauthenticate(password: string): Promise<void>;
   /** Called once with the current user after `ready()`, then on every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
 }

@@ -2,7 +2,11 @@ import { RECENT_LOGIN_MS } from './auth_backend';
 import { MemoryAuthBackend } from './memory_auth_backend';
 import { describeAuthBackendContract } from './testing/auth_backend_contract';
 
-describeAuthBackendContract('MemoryAuthBackend', () => new MemoryAuthBackend());
+// One clock for every client of the suite, moved on to make sign-ins stale.
+let skew = 0;
+describeAuthBackendContract('MemoryAuthBackend', () => new MemoryAuthBackend({ now: () => Date.now() + skew }), {
+  ageSignIns: () => (skew += RECENT_LOGIN_MS + 1),
+});
 
 describe('MemoryAuthBackend sign-in age', () => {
   it('refuses to delete the account on a sign-in older than Firebase allows, until the user signs in again', async () => {

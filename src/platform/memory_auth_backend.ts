@@ -89,6 +89,19 @@ export class MemoryAuthBackend implements AuthBackend {
     this.setSignedIn(null);
   }
 
+  async signInAgeMs(): Promise<number> {
+    if (!this.signedIn) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    return this.now() - this.signedIn.at;
+  }
+
+  async reauthenticate(password: string): Promise<void> {
+    const signedIn = this.signedIn;
+    if (!signedIn) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    checkPasswordGiven(password);
+    if (signedIn.account.password !== password) throw new AuthError('auth/wrong-password', 'The password is invalid.');
+    this.signedIn = { account: signedIn.account, at: this.now() };
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     return subscribeAuthState(Promise.resolve(), this.listeners, () => this.currentUser(), listener);
   }

@@ -4,8 +4,10 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   getAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   User,
@@ -66,6 +68,31 @@ export class FirebaseAuthBackend implements AuthBackend {
     if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in.');
     await this.sessionMayEnd();
     return wrap(() => deleteUser(user));
+  }
+
+  /**
+   * From a token fetched afresh: its issue time is the server's now, so the difference to its sign-in time is free of
+   * this device's clock.
+   */
+  signInAgeMs(): Promise<number> {
+    return wrap(async () => {
+      const token = await this.signedInUser().getIdTokenResult(true);
+      return Math.max(0, Date.parse(token.issuedAtTime) - Date.parse(token.authTime));
+    });
+  }
+
+  reauthenticate(password: string): Promise<void> {
+    return wrap(async () => {
+      const user = this.signedInUser();
+      if (user.email === null) throw new AuthError('auth/internal-error', 'The account has no e-mail address.');
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    });
+  }
+
+  private signedInUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    return user;
   }
 
   /** A read that never settles (the network gone) must not keep the user signed in. */

@@ -1,14 +1,20 @@
 import { AccountStore } from '../../../server/accounts/accounts';
 import { RouteServer, startRouteServer, tempDataDir } from '../../../server/testing/route_server';
+import { RECENT_LOGIN_MS } from '../auth_backend';
 import { describeAuthBackendContract } from '../testing/auth_backend_contract';
 import { LocalAuthBackend } from './local_auth_backend';
 
 let dir: ReturnType<typeof tempDataDir>;
 let server: RouteServer;
+// The server's clock, moved on to make sessions stale. Every account of the suite comes from one loopback address,
+// more than the hourly sign-up allowance of one device, which the server's own tests cover.
+let skew = 0;
 
 beforeAll(async () => {
   dir = tempDataDir();
-  server = await startRouteServer([new AccountStore(dir.db).routes()]);
+  server = await startRouteServer([
+    new AccountStore(dir.db, { now: () => Date.now() + skew, signUpsPerAddress: Infinity }).routes(),
+  ]);
 });
 
 afterAll(async () => {
@@ -25,6 +31,7 @@ describeAuthBackendContract('LocalAuthBackend', () => new LocalAuthBackend({ bas
     'taken e-mail with a five-character password': 'auth/weak-password',
   },
   signIn: { 'e-mail with a leading blank': 'auth/invalid-email' },
+  ageSignIns: () => (skew += RECENT_LOGIN_MS + 1),
 });
 
 describe('LocalAuthBackend across tabs of one browser', () => {

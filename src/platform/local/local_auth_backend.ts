@@ -108,6 +108,44 @@ export class LocalAuthBackend implements AuthBackend, SessionSource {
     if (this.session === session) this.setSession(null);
   }
 
+  async signInAgeMs(): Promise<number> {
+    await this.restored;
+    const session = this.session;
+    if (!session) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    const { signInAgeMs } = ((await this.call('/v1/accounts:me', {}, session.token)) ?? {}) as {
+      signInAgeMs?: unknown;
+    };
+    if (typeof signInAgeMs !== 'number') {
+      throw new AuthError('auth/internal-error', 'The back end sent an unreadable session reply.');
+    }
+    return signInAgeMs;
+  }
+
+  /**
+   * Signs in again with the session's own address: the back end's sessions date from their sign-in, so a fresh one
+   * replaces the old (which `startSession` revokes). The uid stays, so the auth listeners hear nothing.
+   */
+  async reauthenticate(password: string): Promise<void> {
+    await this.restored;
+    const session = this.session;
+    if (!session) throw new AuthError('auth/no-current-user', 'No user is signed in.');
+    if (session.email === null) throw new AuthError('auth/internal-error', 'The session has no e-mail address.');
+    const reply = await this.call('/v1/accounts:signIn', { email: session.email, password });
+    const uid = (reply as { user?: { uid?: unknown } } | undefined)?.user?.uid;
+    const token = (reply as { token?: unknown } | undefined)?.token;
+    // The address may have been given to a new account since this one was deleted elsewhere.
+    if (uid !== session.uid) {
+      if (typeof token === 'string') void this.revoke(token);
+      throw new AuthError('auth/user-mismatch', 'The password belongs to another account.');
+    }
+    // Signed out or switched meanwhile: the fresh session must not replace what came after.
+    if (this.session !== session) {
+      if (typeof token === 'string') void this.revoke(token);
+      throw new AuthError('auth/no-current-user', 'The user signed out meanwhile.');
+    }
+    this.startSession(reply);
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     return subscribeAuthState(this.restored, this.authListeners, () => this.currentUser(), listener);
   }

@@ -7,7 +7,7 @@
  * `newClient` is only called inside tests. Clients may share their accounts (a real back end) or not (the memory
  * double): each test makes its accounts under e-mail addresses of its own, in one client.
  */
-import { AuthBackend, AuthError, AuthUser } from '../auth_backend';
+import { AuthBackend, AuthError, AuthUser, RECENT_LOGIN_MS } from '../auth_backend';
 
 const WAIT_MS = 5_000;
 /** How long to watch for listener calls that must not come. */
@@ -70,9 +70,27 @@ const SIGN_IN_CODES: Record<(typeof SIGN_IN_CASES)[number]['label'], string> = {
   'empty e-mail': 'auth/invalid-email',
 };
 
+const REAUTHENTICATE_CASES = [
+  { label: 'wrong password', password: 'wrong horse' },
+  { label: 'password in other case', password: 'Correct horse' },
+  { label: 'empty password', password: '' },
+] as const;
+
+/** What the Auth emulator answers for each re-authentication of a signed-in user. */
+const REAUTHENTICATE_CODES: Record<(typeof REAUTHENTICATE_CASES)[number]['label'], string> = {
+  'wrong password': 'auth/wrong-password',
+  'password in other case': 'auth/wrong-password',
+  'empty password': 'auth/missing-password',
+};
+
 export interface AuthBackendDivergences {
   createUser?: Partial<Record<keyof typeof CREATE_CODES, string>>;
   signIn?: Partial<Record<keyof typeof SIGN_IN_CODES, string>>;
+  /**
+   * Makes every sign-in so far older than RECENT_LOGIN_MS, for a back end whose clock the test controls. Without it
+   * the cases of a stale sign-in are not run: the Auth emulator never asks for a recent sign-in.
+   */
+  ageSignIns?: () => void;
 }
 
 let addressCounter = 0;
@@ -195,6 +213,58 @@ export function describeAuthBackendContract(
       const again = await auth.createUser(email, PASSWORD);
       expect(again.uid).not.toBe(user.uid);
     });
+
+    it('re-authenticating with the password keeps the same user signed in, with a fresh sign-in', async () => {
+      const { auth, email, user } = await withAccount(newClient);
+      await auth.signIn(email, PASSWORD);
+      const seen: (string | null)[] = [];
+      auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+      await waitUntil(() => seen.length === 1, 'the first call');
+      await auth.reauthenticate(PASSWORD);
+      expect(auth.currentUser()).toEqual(user);
+      expect(await auth.signInAgeMs()).toBeLessThan(RECENT_LOGIN_MS);
+      await sleep(QUIET_MS);
+      expect(seen).toEqual([user.uid]);
+      await auth.deleteCurrentUser();
+      expect(auth.currentUser()).toBeNull();
+    });
+
+    it.each(REAUTHENTICATE_CASES.map((c) => ({ ...c, code: REAUTHENTICATE_CODES[c.label] })))(
+      're-authenticating with $label: $code, still signed in',
+      async ({ password, code }) => {
+        const { auth, email, user } = await withAccount(newClient);
+        await auth.signIn(email, PASSWORD);
+        expect(await outcomeOf(auth.reauthenticate(password))).toBe(code);
+        expect(auth.currentUser()).toEqual(user);
+      },
+    );
+
+    it('re-authenticating or asking the sign-in age with nobody signed in: auth/no-current-user', async () => {
+      const { auth } = await withAccount(newClient);
+      expect(await outcomeOf(auth.reauthenticate(PASSWORD))).toBe('auth/no-current-user');
+      expect(await outcomeOf(auth.signInAgeMs())).toBe('auth/no-current-user');
+    });
+
+    const ageSignIns = divergences.ageSignIns;
+    (ageSignIns ? it : it.skip)(
+      'a stale sign-in cannot delete the account; a wrong password keeps it stale, the right one lets it',
+      async () => {
+        const { auth, email, user } = await withAccount(newClient);
+        await auth.signIn(email, PASSWORD);
+        ageSignIns?.();
+        expect(await auth.signInAgeMs()).toBeGreaterThan(RECENT_LOGIN_MS);
+        expect(await outcomeOf(auth.deleteCurrentUser())).toBe('auth/requires-recent-login');
+        expect(await outcomeOf(auth.reauthenticate('wrong horse'))).toBe(REAUTHENTICATE_CODES['wrong password']);
+        expect(await outcomeOf(auth.deleteCurrentUser())).toBe('auth/requires-recent-login');
+        expect(auth.currentUser()).toEqual(user);
+
+        await auth.reauthenticate(PASSWORD);
+        expect(await auth.signInAgeMs()).toBeLessThan(RECENT_LOGIN_MS);
+        await auth.deleteCurrentUser();
+        expect(auth.currentUser()).toBeNull();
+        expect(await outcomeOf(auth.signIn(email, PASSWORD))).toBe('auth/user-not-found');
+      },
+    );
 
     it('refuses to delete when nobody is signed in', async () => {
       const { auth } = await withAccount(newClient);
