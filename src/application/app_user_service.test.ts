@@ -1,6 +1,7 @@
 import { memoryDataContext } from '../data/testing';
 import type { UserModel } from '../domain/user_model';
-import { createMemoryPlatform } from '../platform/platform_services';
+import { AuthError, RECENT_LOGIN_MS } from '../platform/auth_backend';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/platform_services';
 import { AnalyticsService } from './analytics_service';
 import { AppUserService, type ProfileProblems } from './app_user_service';
 import { AuthService } from './auth_service';
@@ -10,8 +11,8 @@ const ADA = { email: 'ada@example.com', password: 'correct horse' };
 const BOB = { email: 'bob@example.com', password: 'battery staple' };
 
 /** Ada and Bob have accounts and complete records; nobody is signed in. */
-async function setup() {
-  const platform = createMemoryPlatform();
+async function setup(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform(options);
   const ada = (await platform.auth.createUser(ADA.email, ADA.password)).uid;
   const bob = (await platform.auth.createUser(BOB.email, BOB.password)).uid;
   await platform.auth.signOut();
@@ -153,5 +154,80 @@ describe('AppUserService writes', () => {
       expect(service.userData?.name).toBe('Ada');
       expect(() => jest.runOnlyPendingTimers()).toThrow('permission-denied');
     });
+  });
+});
+
+describe('AppUserService.closeAccount', () => {
+  const ADA_RECORD = { name: 'Ada', username: 'ada_l', pic: 'ada-pic', bio: 'Counts things' };
+  const DELETED_RECORD = { name: 'Deleted account', username: 'deleted', pic: '', bio: '' };
+
+  /** Ada signed in, then her sign-in `agedMs` old on the back end's clock. */
+  async function adaSignedIn(agedMs: number) {
+    let now = 1_700_000_000_000;
+    const context = await setup({ auth: { now: () => now } });
+    await context.auth.signInWithEmail(ADA.email, ADA.password);
+    await settle();
+    now += agedMs;
+    const userWrites: unknown[] = [];
+    context.platform.store.onCommit(({ collection, after }) => {
+      if (collection === 'users') userWrites.push(after);
+    });
+    return { ...context, userWrites, advance: (ms: number) => (now += ms) };
+  }
+
+  const OLD = RECENT_LOGIN_MS + 60_000;
+  it.each([
+    { sign_in: 'a recent sign-in', agedMs: 60_000, password: undefined, result: 'deleted' },
+    { sign_in: 'an old sign-in', agedMs: OLD, password: undefined, result: 'passwordNeeded' },
+    // The deletion comes after the token removal, which may take 10 s: too close to the limit is too old.
+    {
+      sign_in: 'a sign-in 30 s short of the limit',
+      agedMs: RECENT_LOGIN_MS - 30_000,
+      password: undefined,
+      result: 'passwordNeeded',
+    },
+    { sign_in: 'an old sign-in', agedMs: OLD, password: 'wrong horse', result: 'wrongPassword' },
+    { sign_in: 'an old sign-in', agedMs: OLD, password: ADA.password, result: 'deleted' },
+  ] as const)('$sign_in, password $password: $result', async ({ agedMs, password, result }) => {
+    const { platform, service, stored, ada, userWrites } = await adaSignedIn(agedMs);
+    expect(await service.closeAccount(password)).toBe(result);
+    if (result === 'deleted') {
+      expect(await stored(ada)).toEqual(DELETED_RECORD);
+      expect(platform.auth.currentUser()).toBeNull();
+      await expect(platform.auth.signIn(ADA.email, ADA.password)).rejects.toMatchObject({
+        code: 'auth/user-not-found',
+      });
+    } else {
+      // Nothing was written, not even for a moment, and Ada is still signed in.
+      expect(userWrites).toEqual([]);
+      expect(await stored(ada)).toEqual(ADA_RECORD);
+      expect(platform.auth.currentUser()?.uid).toBe(ada);
+    }
+  });
+
+  it('writes the record back when the back end refuses the deletion after it was marked, keeping the token', async () => {
+    const { platform, service, stored, ada, userWrites, advance } = await adaSignedIn(0);
+    // The sign-in goes stale between the check and the deletion: a device clock that is off, say.
+    platform.store.onCommit(({ collection, after }) => {
+      if (collection === 'users' && after?.username === 'deleted') advance(RECENT_LOGIN_MS + 1);
+    });
+    expect(await service.closeAccount()).toBe('passwordNeeded');
+    await settle();
+    expect(userWrites).toEqual([DELETED_RECORD, ADA_RECORD]);
+    expect(await stored(ada)).toEqual(ADA_RECORD);
+    expect(platform.auth.currentUser()?.uid).toBe(ada);
+    const tokens = await platform.store.collection('fcm_tokens').get();
+    expect(tokens.docs.map((doc) => doc.data()?.uid)).toEqual([ada]);
+  });
+
+  it('answers failed, writing nothing, when the sign-in age cannot be had', async () => {
+    const { platform, service, stored, ada, userWrites } = await adaSignedIn(0);
+    jest
+      .spyOn(platform.auth, 'signInAgeMs')
+      .mockRejectedValue(new AuthError('auth/network-request-failed', 'The back end cannot be reached.'));
+    expect(await service.closeAccount()).toBe('failed');
+    expect(userWrites).toEqual([]);
+    expect(await stored(ada)).toEqual(ADA_RECORD);
+    expect(platform.auth.currentUser()?.uid).toBe(ada);
   });
 });

@@ -1,8 +1,10 @@
 import type { DataContext } from '../data/data_context';
 import { UserDataRepository } from '../data/user_data_repository';
+import { AuthenticationResult } from '../domain/authentication_result';
 import { DELETED_USERNAME, UserModel } from '../domain/user_model';
+import { isAuthError } from '../platform/auth_backend';
 import { NotifyingService, type Unsubscribe } from '../platform/observable';
-import { unawaited } from '../platform/uncaught';
+import { reportUncaught, unawaited } from '../platform/uncaught';
 import type { AuthService } from './auth_service';
 
 /** The message to show by each profile field that does not pass; a field that passes has none. */
@@ -10,6 +12,13 @@ export interface ProfileProblems {
   name?: string;
   username?: string;
 }
+
+/**
+ * How closing the account ended: deleted; not begun, because the back end wants the password again first (or, on
+ * `wrongPassword`, the one given was wrong); or not done for another reason. In every case but `deleted` the account
+ * and its record are as they were.
+ */
+export type AccountClosing = 'deleted' | 'passwordNeeded' | 'wrongPassword' | 'failed';
 
 function nameProblem(name: string): string | undefined {
   if (name.length === 0) return 'Please enter your name';
@@ -87,9 +96,58 @@ export class AppUserService extends NotifyingService {
     );
   }
 
-  /** Overwrites the user's record with the deleted-account record; fails when the write fails. */
+  /**
+   * Overwrites the user's record with the deleted-account record; fails when the write fails. One step of
+   * `closeAccount`, which is what deletes an account.
+   */
   deleteAccount(): Promise<void> {
     return this.repository.write(UserModel.deletedAccount());
+  }
+
+  /**
+   * Deletes the account: checks the password again when one is given, else that the sign-in is recent enough; only
+   * then marks the record deleted (the access rules let only the signed-in owner write it, so this comes before the
+   * account goes) and deletes the account. Should the back end still refuse the deletion after the record was
+   * marked, the record is written back as it was. Never rejects.
+   */
+  async closeAccount(password?: string): Promise<AccountClosing> {
+    try {
+      if (password !== undefined) {
+        const result = await this.authService.reauthenticate(password);
+        if (result === AuthenticationResult.wrongPasswordError) return 'wrongPassword';
+        if (result !== AuthenticationResult.success) return 'failed';
+      } else if (!(await this.authService.mayDeleteWithoutSignIn())) {
+        return 'passwordNeeded';
+      }
+    } catch (error) {
+      reportUnexpected(error);
+      return 'failed';
+    }
+    const before = this.userData ?? new UserModel();
+    try {
+      await this.deleteAccount();
+    } catch (error) {
+      reportUnexpected(error);
+      return 'failed';
+    }
+    try {
+      await this.authService.deleteAccount();
+      return 'deleted';
+    } catch (error) {
+      await this.restore(before);
+      if (isAuthError(error, 'auth/requires-recent-login')) return 'passwordNeeded';
+      reportUnexpected(error);
+      return 'failed';
+    }
+  }
+
+  /** The account is still there and signed in, so its owner may write the record again. */
+  private async restore(record: UserModel): Promise<void> {
+    try {
+      await this.repository.write(record);
+    } catch (error) {
+      reportUncaught(error);
+    }
   }
 
   override dispose(): void {
@@ -97,4 +155,9 @@ export class AppUserService extends NotifyingService {
     this.repository.dispose();
     super.dispose();
   }
+}
+
+/** The user is told either way; an authentication error (no network, say) is the back end's answer, not a fault. */
+function reportUnexpected(error: unknown): void {
+  if (!isAuthError(error)) reportUncaught(error);
 }

@@ -1,6 +1,12 @@
 import { FcmTokenRepository } from '../data/fcm_token_repository';
 import { AuthenticationResult } from '../domain/authentication_result';
-import { type AuthBackend, type AuthError, type AuthUser, isAuthError } from '../platform/auth_backend';
+import {
+  type AuthBackend,
+  type AuthError,
+  type AuthUser,
+  isAuthError,
+  RECENT_LOGIN_MS,
+} from '../platform/auth_backend';
 import type { CrashReporter } from '../platform/crash_reporter';
 import type { DocumentStore } from '../platform/document_store/types';
 import { ObservableValue } from '../platform/observable';
@@ -23,6 +29,13 @@ export interface AuthServiceDeps {
  * keeps going in the background.
  */
 const TOKEN_REMOVAL_WAIT_MS = 10_000;
+
+/**
+ * A sign-in counts as recent enough to delete the account only while it is this much younger than the back end's
+ * limit: between the check and the deletion come the record's write and the token removal (up to
+ * TOKEN_REMOVAL_WAIT_MS).
+ */
+const DELETION_MARGIN_MS = 60_000;
 
 // Maps, not object literals: a code is foreign text, and "constructor" must not find Object.prototype's.
 const CREATE_ACCOUNT_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
@@ -114,6 +127,25 @@ export class AuthService extends ObservableValue<string> {
     return AuthenticationResult.success;
   }
 
+  /**
+   * Checks the signed-in user's password again (before a deletion, say), keeping the same user signed in. Answers
+   * like a sign-in: a wrong password is `wrongPasswordError`; other failures reach the caller.
+   */
+  async reauthenticate(password: string): Promise<AuthenticationResult> {
+    try {
+      await this.own(() => this.auth.reauthenticate(password));
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      return SIGN_IN_RESULTS.get(bareAuthCode(error.code)) ?? this.unexpected(error, 'auth: re-authentication failed');
+    }
+    return AuthenticationResult.success;
+  }
+
+  /** Whether the back end will let `deleteAccount` delete the account without a new sign-in first. */
+  async mayDeleteWithoutSignIn(): Promise<boolean> {
+    return (await this.auth.signInAgeMs()) < RECENT_LOGIN_MS - DELETION_MARGIN_MS;
+  }
+
   /** Catches nothing: if a step fails the later ones do not run and the user stays signed in. */
   async signOut(): Promise<void> {
     await waitAtMost(this.tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
@@ -123,11 +155,18 @@ export class AuthService extends ObservableValue<string> {
   /**
    * Removes the device token, the authentication account (if one is signed in) and the uid, then logs the
    * deletion. The caller has marked the user's record deleted before. Catches nothing: a refused deletion (a sign-in
-   * too old, say) leaves the uid set.
+   * too old, say) leaves the uid set, and the device token registered again.
    */
   async deleteAccount(): Promise<void> {
     await waitAtMost(this.tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);
-    if (this.auth.currentUser()) await this.emptiedFirst(() => this.own(() => this.auth.deleteCurrentUser()));
+    if (this.auth.currentUser()) {
+      try {
+        await this.emptiedFirst(() => this.own(() => this.auth.deleteCurrentUser()));
+      } catch (error) {
+        if (this.value !== '') unawaited(this.tokens.updateTokenInBackend());
+        throw error;
+      }
+    }
     this.value = '';
     this.analytics.logAccountDelete();
   }

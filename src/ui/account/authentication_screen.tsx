@@ -18,6 +18,9 @@ import { readPolicyText } from './policy_text';
 
 type Mode = 'create' | 'signIn';
 
+export const WRONG_PASSWORD_TEXT = 'The entered password is wrong. Please try again.';
+export const EMPTY_PASSWORD_TEXT = 'Please enter a password';
+
 const RESULT_MESSAGES = new Map<AuthenticationResult, { field: 'email' | 'password'; message: string }>([
   [AuthenticationResult.emailAlreadyInUseError, { field: 'email', message: 'The entered email is already in use.' }],
   [
@@ -29,10 +32,7 @@ const RESULT_MESSAGES = new Map<AuthenticationResult, { field: 'email' | 'passwo
     AuthenticationResult.weakPasswordError,
     { field: 'password', message: 'The password must be at least 6 characters long.' },
   ],
-  [
-    AuthenticationResult.wrongPasswordError,
-    { field: 'password', message: 'The entered password is wrong. Please try again.' },
-  ],
+  [AuthenticationResult.wrongPasswordError, { field: 'password', message: WRONG_PASSWORD_TEXT }],
 ]);
 
 /** Creates an account or signs in. Success needs nothing here: the gate replaces the whole flow. */
@@ -62,7 +62,7 @@ export function AuthenticationScreen({ navigation }: NativeStackScreenProps<Logi
   const submit = async (attempt: (email: string, password: string) => Promise<AuthenticationResult>) => {
     if (submitting.current) return;
     if (email === '') return displayError('email', 'Please enter your email address');
-    if (password === '') return displayError('password', 'Please enter a password');
+    if (password === '') return displayError('password', EMPTY_PASSWORD_TEXT);
     submitting.current = true;
     try {
       const result = await attempt(email, password);

@@ -1,19 +1,35 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../../main/app';
 import { press, renderApp, tripsPlatform } from '../../main/testing/app_fixture';
+import { AuthError, RECENT_LOGIN_MS } from '../../platform/auth_backend';
 import { createMemoryPlatform } from '../../platform/platform_services';
 
 const ANN = { name: 'Ann', username: 'ann_travels', pic: '', bio: '' };
 
+const DELETED = { name: 'Deleted account', username: 'deleted', pic: '', bio: '' };
+
+/** `age` moves the back end's clock on, so Ann's sign-in gets old. */
 async function openPanel() {
-  const platform = createMemoryPlatform();
+  let now = 1_700_000_000_000;
+  const platform = createMemoryPlatform({ auth: { now: () => now } });
   const { uid } = await platform.auth.createUser('ann@example.com', 'secret-pw');
   await platform.store.collection('users').doc(uid).set(ANN);
   render(<AppShell platform={platform} />);
   await press(await screen.findByRole('button', { name: 'Your profile' }));
   const stored = async () => (await platform.store.collection('users').doc(uid).get()).data();
-  return { platform, stored };
+  const age = () => (now += RECENT_LOGIN_MS + 1);
+  const stillThere = async () => {
+    expect(platform.auth.currentUser()?.uid).toBe(uid);
+    expect(await stored()).toEqual(ANN);
+  };
+  return { platform, stored, age, stillThere };
+}
+
+/** The dialog is open once its title is shown. */
+async function askToDelete() {
+  await press('Delete your account');
+  expect(await screen.findByText('Delete your account?')).toBeTruthy();
 }
 
 describe('UserModalPanel', () => {
@@ -25,14 +41,63 @@ describe('UserModalPanel', () => {
     expect(await stored()).toEqual(ANN);
   });
 
-  it('marks the record deleted, removes the account, and the gate shows the welcome screen', async () => {
+  it('asks first, and Cancel keeps the account and its record', async () => {
+    const { stillThere } = await openPanel();
+    await askToDelete();
+    expect(screen.getByText(/Your name, username, bio and picture are erased/)).toBeTruthy();
+    await press('Cancel');
+    await waitFor(() => expect(screen.queryByText('Delete your account?')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    await stillThere();
+  });
+
+  it('on Delete marks the record deleted, removes the account, and the gate shows the welcome screen', async () => {
     const { platform, stored } = await openPanel();
-    await press('Delete your account');
+    await askToDelete();
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    await press('Delete');
     expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
-    expect(await stored()).toEqual({ name: 'Deleted account', username: 'deleted', pic: '', bio: '' });
+    expect(await stored()).toEqual(DELETED);
     await expect(platform.auth.signIn('ann@example.com', 'secret-pw')).rejects.toMatchObject({
       code: 'auth/user-not-found',
     });
+  });
+
+  it('on an old sign-in asks for the password, refuses a wrong one with a message, then deletes', async () => {
+    const { platform, stored, age, stillThere } = await openPanel();
+    age();
+    await askToDelete();
+    await press('Delete');
+    const field = await screen.findByLabelText('Password');
+    expect(
+      screen.getByText('You signed in a while ago. To delete your account, enter your password again.'),
+    ).toBeTruthy();
+    await stillThere();
+
+    await press('Delete');
+    expect(await screen.findByText('Please enter a password')).toBeTruthy();
+    fireEvent.changeText(field, 'wrong-pw');
+    await press('Delete');
+    expect(await screen.findByText('The entered password is wrong. Please try again.')).toBeTruthy();
+    await stillThere();
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret-pw');
+    await press('Delete');
+    expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
+    expect(await stored()).toEqual(DELETED);
+    expect(platform.auth.currentUser()).toBeNull();
+  });
+
+  it('keeps the account as it was and says so when the deletion cannot be done', async () => {
+    const { platform, stillThere } = await openPanel();
+    jest
+      .spyOn(platform.auth, 'signInAgeMs')
+      .mockRejectedValue(new AuthError('auth/network-request-failed', 'The back end cannot be reached.'));
+    await askToDelete();
+    await press('Delete');
+    expect(await screen.findByText('Your account could not be deleted. Please try again.')).toBeTruthy();
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+    await stillThere();
   });
 
   it('closes on a tap outside it, back to Home', async () => {

@@ -1,10 +1,9 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppUserService } from '../../application/app_user_service';
 import { AuthService } from '../../application/auth_service';
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
@@ -14,6 +13,7 @@ import { useEscapeKey } from '../shared/escape_key';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { paperTheme } from '../shared/theme/theme';
+import { DeleteAccountDialog } from './delete_account_dialog';
 
 const SLIDE_DISTANCE = 400;
 
@@ -24,9 +24,9 @@ const SLIDE_DISTANCE = 400;
  */
 export function UserModalPanel() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const appUser = useService(AppUserService);
   const auth = useService(AuthService);
   const insets = useSafeAreaInsets();
+  const [confirming, setConfirming] = useState(false);
   const offset = useRef(new Animated.Value(SLIDE_DISTANCE)).current;
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: 200, useNativeDriver: false }).start();
@@ -36,7 +36,7 @@ export function UserModalPanel() {
   const close = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
-  // Not while the editor is open above it: Escape there is the editor's.
+  // Not while the editor is open above it: Escape there is the editor's (and the dialog's while it is open).
   useEscapeKey(useIsFocused(), close);
 
   const editProfile = async () => navigation.navigate('editProfile');
@@ -44,11 +44,7 @@ export function UserModalPanel() {
     unawaited(auth.signOut());
     close();
   };
-  const deleteAccount = async () => {
-    await appUser.deleteAccount();
-    unawaited(auth.deleteAccount());
-    close();
-  };
+  const deleteAccount = async () => setConfirming(true);
 
   return (
     <View style={styles.fill}>
@@ -73,6 +69,7 @@ export function UserModalPanel() {
           />
         </Animated.View>
       </CentredColumn>
+      {confirming && <DeleteAccountDialog onDismiss={() => setConfirming(false)} onDeleted={close} />}
     </View>
   );
 }
