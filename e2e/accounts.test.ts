@@ -124,8 +124,17 @@ describeOnEachBackend('accounts and profiles in the browser', (running) => {
     await button(page, 'Sign in').click();
     await button(page, 'Your profile').waitFor();
 
+    // Deleting asks first: Cancel keeps the account, Delete then deletes it.
     await button(page, 'Your profile').click();
     await button(page, 'Delete your account').click();
+    await page.getByText('Delete your account?').waitFor();
+    await shotAs('accounts-5-delete-dialog');
+    await button(page, 'Cancel').click();
+    await page.getByText('Delete your account?').waitFor({ state: 'hidden' });
+    await button(page, 'Sign out').waitFor();
+    expect(seen.at(-1)?.name).toBe('Ann');
+    await button(page, 'Delete your account').click();
+    await button(page, 'Delete').click();
     await button(page, 'Get started').waitFor({ timeout: 30_000 });
     stop();
 
