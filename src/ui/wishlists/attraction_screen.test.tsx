@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { MeetupModel } from '../../domain/meetup_model';
 import { day, press, renderApp, THIS_YEAR, type Trips, tripsPlatform } from '../../main/testing/app_fixture';
@@ -119,6 +120,14 @@ describe('CityPlannerScreen', () => {
     await press(await screen.findByRole('button', { name: 'Oslo' }));
     expect(await screen.findByText('Things to do in Oslo')).toBeTruthy();
     expect(cards()).toEqual(['Fjord: Add to wishlist']);
+  });
+
+  it("draws its app bar title in Archivo at 24, as the other screens' titles", async () => {
+    const { platform } = await tripsPlatform();
+    await renderApp(platform);
+    await press(await screen.findByRole('button', { name: 'Oslo' }));
+    const title = StyleSheet.flatten((await screen.findByText('Things to do in Oslo')).props.style) as TextStyle;
+    expect([title.fontFamily?.split('_')[0], title.fontSize]).toEqual(['Archivo', 24]);
   });
 });
 

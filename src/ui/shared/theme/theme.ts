@@ -10,6 +10,7 @@ type Role =
   | 'headlineLarge'
   | 'headlineMedium'
   | 'headlineSmall'
+  | 'titleLarge'
   | 'titleMedium'
   | 'titleSmall'
   | 'bodyLarge'
@@ -25,6 +26,8 @@ const TEXT_ROLES: Record<Role, { family: FontFamilyName; size: number; weight: F
   headlineLarge: { family: 'Archivo', size: 32, weight: 700 },
   headlineMedium: { family: 'Archivo', size: 24, weight: 700 },
   headlineSmall: { family: 'Archivo', size: 18, weight: 700 },
+  // The role Paper's app bar draws its title in: every screen's title, set here rather than screen by screen.
+  titleLarge: { family: 'Archivo', size: 24, weight: 400 },
   titleMedium: { family: 'Archivo', size: 24, weight: 400 },
   titleSmall: { family: 'Archivo', size: 22, weight: 400 },
   bodyLarge: { family: 'Lato', size: 18, weight: 400 },
