@@ -170,7 +170,19 @@ export function addPreloads(dist: string, backend: BackendKind = 'local'): void 
 }
 
 /** Text-like files, which shrink several times under compression; images and WOFF2 are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf', '.otf', '.txt', '.svg', '.map', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.svg',
+  '.map',
+  '.ico',
+]);
 
 type Encoding = 'br' | 'gzip';
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
@@ -265,6 +277,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
@@ -275,7 +288,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the web build; any path that is not a file of it gets the app page, so reloads of deep links work. */
+/**
+ * Serves the web build; any other path gets the app page, so reloads of deep links work. A missing file of a type
+ * the build holds (a picture, a script, the manifest) is not found instead: a browser that asked for an icon or a
+ * chunk would take the page for it, and a stale or broken build would go unnoticed.
+ */
 export function createWebRoutes(dist: string): RouteHandler {
   const bodyOf = bodyCache();
   return async (req, res, url) => {
@@ -287,8 +304,11 @@ export function createWebRoutes(dist: string): RouteHandler {
       !existsSync(file) ||
       statSync(file).isDirectory() ||
       file === join(dist, SETTINGS_KEY_FILE)
-    )
+    ) {
+      const type = extname(url.pathname).toLowerCase();
+      if (type !== '.html' && type in TYPES) return false;
       file = join(dist, 'index.html');
+    }
     const hashed = file.includes(`${sep}_expo${sep}`) || file.includes(`${sep}assets${sep}`);
     const compressible = COMPRESSIBLE.has(extname(file));
     const encoding = compressible ? negotiateEncoding(req.headers['accept-encoding']) : undefined;

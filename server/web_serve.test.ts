@@ -164,6 +164,47 @@ describe('serving the build', () => {
   });
 });
 
+describe('the files that let a browser install the app', () => {
+  const ICON = Buffer.from([0, 0, 1, 0, 1, 0, 48, 48, 0, 0, 1, 0, 32, 0]);
+  const MANIFEST = { name: 'Tolva', start_url: '/', display: 'standalone' };
+
+  beforeEach(() => {
+    writeFileSync(join(dist, 'favicon.ico'), ICON);
+    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify(MANIFEST));
+  });
+
+  it('sends the favicon and the manifest as what they are, checked again on each visit', async () => {
+    const icon = await get('/favicon.ico');
+    expect([icon.status, icon.headers['content-type'], icon.headers['cache-control']]).toEqual([
+      200,
+      'image/x-icon',
+      'no-cache',
+    ]);
+    expect(decoded(icon)).toBe(ICON.toString());
+    const manifest = await get('/manifest.webmanifest', { 'accept-encoding': 'gzip' });
+    expect([manifest.status, manifest.headers['content-type'], manifest.headers['content-encoding']]).toEqual([
+      200,
+      'application/manifest+json',
+      'gzip',
+    ]);
+    expect(JSON.parse(decoded(manifest))).toEqual(MANIFEST);
+  });
+
+  it.each(['/icons/icon-192.png', '/favicon-32.ico', '/site.webmanifest', '/_expo/static/js/web/gone-abc.js'])(
+    'answers a missing %s as not found rather than with the page',
+    async (path) => {
+      const reply = await get(path);
+      expect([reply.status, decoded(reply)]).toEqual([404, '']);
+    },
+  );
+
+  it('still sends the page for a missing page or a deep link that looks like no file', async () => {
+    for (const path of ['/about.html', '/traveller/ann.b', '/city/c1/things-to-do']) {
+      expect([path, decoded(await get(path))]).toEqual([path, PAGE]);
+    }
+  });
+});
+
 describe('preloads in the page', () => {
   beforeEach(() => {
     const fonts = join(dist, 'assets', 'assets', 'fonts');
