@@ -40,4 +40,36 @@ describe('the web app', () => {
     await page.screenshot({ path: `${__dirname}/screenshots/start.png` });
     expect(errors).toEqual([]);
   });
+
+  it('links a favicon and a manifest that the server sends as files, with icons at the sizes named', async () => {
+    const page = await phonePage(running.browser);
+    await page.goto(running.app.url);
+    const href = (rel: string) =>
+      page.evaluate((r) => (document.querySelector(`link[rel="${r}"]`) as HTMLLinkElement | null)?.href, rel);
+    const fetched = async (url: string | undefined) => {
+      const reply = await fetch(url ?? 'about:blank');
+      return { type: reply.headers.get('content-type'), body: Buffer.from(await reply.arrayBuffer()) };
+    };
+    const [iconUrl, manifestUrl] = [await href('icon'), await href('manifest')];
+    expect([iconUrl, manifestUrl]).toEqual([
+      `${running.app.url}/favicon.ico`,
+      `${running.app.url}/manifest.webmanifest`,
+    ]);
+    const icon = await fetched(iconUrl);
+    // An ICO file starts with a reserved zero and type 1.
+    expect([icon.type, icon.body.readUInt32LE(0)]).toEqual(['image/x-icon', 0x10000]);
+    const manifest = await fetched(manifestUrl);
+    expect(manifest.type).toBe('application/manifest+json');
+    const fields = JSON.parse(manifest.body.toString());
+    expect(fields).toMatchObject({ name: 'Tolva', start_url: '/', display: 'standalone' });
+    for (const { src, sizes } of fields.icons as { src: string; sizes: string }[]) {
+      const png = await fetched(new URL(src, manifestUrl).href);
+      // A PNG's header holds its width and height at bytes 16 and 20.
+      expect([src, png.type, `${png.body.readUInt32BE(16)}x${png.body.readUInt32BE(20)}`]).toEqual([
+        src,
+        'image/png',
+        sizes,
+      ]);
+    }
+  });
 });
