@@ -6,6 +6,7 @@
 import { DocumentData, Timestamp, WhereOp } from '@tolva/document-store';
 import { compareValues, isPlainObject, valuesEqual } from '@tolva/document-store/values';
 
+import { fitsLimit, TEXT_LIMITS } from '../../src/domain/text_limits';
 import { MAX_PHOTO_BYTES } from '../../src/platform/file_storage';
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -68,6 +69,11 @@ export const checkAccess: AccessCheck = (request) => {
 // Value tests, named after the rules language's
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+/** Text of at most `limit` UTF-16 code units: what `v is string && v.size() <= limit` allows in firestore.rules. */
+const isTextUpTo =
+  (limit: number) =>
+  (v: unknown): v is string =>
+    isText(v) && fitsLimit(v, limit);
 const isNumber = (v: unknown): v is number => typeof v === 'number';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -123,10 +129,10 @@ function isUser(user: DocumentData | undefined): boolean {
   return (
     user !== undefined &&
     hasExactly(user, ['name', 'username', 'pic', 'bio']) &&
-    isText(user.name) &&
-    isText(user.username) &&
+    isTextUpTo(TEXT_LIMITS.userName)(user.name) &&
+    isTextUpTo(TEXT_LIMITS.username)(user.username) &&
     isText(user.pic) &&
-    isText(user.bio)
+    isTextUpTo(TEXT_LIMITS.bio)(user.bio)
   );
 }
 
@@ -259,8 +265,8 @@ function isMeetup(meetup: DocumentData | undefined, me: string): boolean {
   const time = meetup.timeInMinutes;
   return (
     hasExactly(meetup, ['title', 'description', 'date', 'owner', 'city', 'timeInMinutes', 'place']) &&
-    isText(meetup.title) &&
-    isText(meetup.description) &&
+    isTextUpTo(TEXT_LIMITS.meetupTitle)(meetup.title) &&
+    isTextUpTo(TEXT_LIMITS.meetupDescription)(meetup.description) &&
     isTimestamp(meetup.date) &&
     meetup.owner === me &&
     isText(meetup.city) &&
@@ -392,6 +398,7 @@ interface StoredShape {
 
 const isOwner: FieldTest = (v) => isText(v) && v.length > 0;
 const TEXT = 'is not text';
+const textUpTo = (limit: number) => `is not a text of at most ${limit} characters`;
 const OWNER = 'is not a non-empty text';
 const TIMESTAMP = 'is not a timestamp';
 const TEXT_LIST = 'is not a list of texts';
@@ -401,7 +408,12 @@ const STORED_SHAPES = new Map<string, StoredShape>([
   [
     'users',
     {
-      required: ['name', 'username', 'pic', 'bio'].map((key) => [key, isText, TEXT] as const),
+      required: [
+        ['name', isTextUpTo(TEXT_LIMITS.userName), textUpTo(TEXT_LIMITS.userName)],
+        ['username', isTextUpTo(TEXT_LIMITS.username), textUpTo(TEXT_LIMITS.username)],
+        ['pic', isText, TEXT],
+        ['bio', isTextUpTo(TEXT_LIMITS.bio), textUpTo(TEXT_LIMITS.bio)],
+      ],
       valid: (data) => isUser(data),
       otherwise: 'is not a profile',
     },
@@ -480,8 +492,8 @@ const STORED_SHAPES = new Map<string, StoredShape>([
     'meetups',
     {
       required: [
-        ['title', isText, TEXT],
-        ['description', isText, TEXT],
+        ['title', isTextUpTo(TEXT_LIMITS.meetupTitle), textUpTo(TEXT_LIMITS.meetupTitle)],
+        ['description', isTextUpTo(TEXT_LIMITS.meetupDescription), textUpTo(TEXT_LIMITS.meetupDescription)],
         ['date', isTimestamp, TIMESTAMP],
         ['owner', isOwner, OWNER],
         ['city', isText, TEXT],

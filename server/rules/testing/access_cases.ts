@@ -9,6 +9,7 @@ import { arrayRemove, arrayUnion, DocumentData, GeoPoint, Timestamp, WhereOp } f
 import { ContentReportModel } from '../../../src/domain/content_report_model';
 import { type MeetupFields, MeetupModel } from '../../../src/domain/meetup_model';
 import { PlaceModel } from '../../../src/domain/place_model';
+import { TEXT_LIMITS } from '../../../src/domain/text_limits';
 import type { AccessOp } from '../policy';
 
 export type AccessWrite =
@@ -104,7 +105,60 @@ const attraction: DocumentData = {
 const set = (data: DocumentData): AccessWrite => ({ kind: 'set', data });
 const update = (data: DocumentData): AccessWrite => ({ kind: 'update', data });
 
+/** A text of exactly `length` UTF-16 code units. */
+const textOf = (length: number): string => 'x'.repeat(length);
+// 😀 is one character but two UTF-16 code units, which is what the rules' size() counts.
+const EMOJI = '😀';
+
+/** For each limited field: a write at the limit is allowed, one unit past it is refused. */
+function limitCases(
+  collection: string,
+  write: (key: string, value: string) => Pick<AccessCase, 'uid' | 'op' | 'path' | 'write'>,
+  limits: Readonly<Record<string, number>>,
+): AccessCase[] {
+  return Object.entries(limits).flatMap(([key, limit]) => [
+    { name: `${collection}: "${key}" of ${limit}, the limit`, ...write(key, textOf(limit)), allowed: true },
+    {
+      name: `${collection}: "${key}" of ${limit + 1}, past the limit`,
+      ...write(key, textOf(limit + 1)),
+      allowed: false,
+    },
+  ]);
+}
+
+const USER_LIMITS = limitCases(
+  'users',
+  (key, value) => ({ uid: ALICE, op: 'create', path: 'users/alice', write: set({ ...user('Alice'), [key]: value }) }),
+  { name: TEXT_LIMITS.userName, username: TEXT_LIMITS.username, bio: TEXT_LIMITS.bio },
+);
+
 const USERS: AccessCase[] = [
+  ...USER_LIMITS,
+  {
+    name: 'users: a name of emoji counts two per emoji, at the limit',
+    uid: ALICE,
+    op: 'create',
+    path: 'users/alice',
+    write: set({ ...user('Alice'), name: EMOJI.repeat(TEXT_LIMITS.userName / 2) }),
+    allowed: true,
+  },
+  {
+    name: 'users: a name of emoji one unit past the limit, though fewer characters',
+    uid: ALICE,
+    op: 'create',
+    path: 'users/alice',
+    write: set({ ...user('Alice'), name: `${EMOJI.repeat(TEXT_LIMITS.userName / 2)}x` }),
+    allowed: false,
+  },
+  {
+    name: 'users: an update keeping a stored name longer than the limit',
+    uid: ALICE,
+    op: 'update',
+    path: 'users/alice',
+    before: { ...user('Alice'), name: textOf(300) },
+    write: update({ bio: 'Back from Kyoto.' }),
+    allowed: false,
+  },
   { name: 'users: signed out, get', uid: null, op: 'get', path: 'users/alice', before: user('Alice'), allowed: false },
   { name: 'users: another user, get', uid: BOB, op: 'get', path: 'users/alice', before: user('Alice'), allowed: true },
   {
@@ -1250,7 +1304,14 @@ const appMeetup = (fields: Pick<MeetupFields, 'timeInMinutes' | 'place'>): Docum
     ...fields,
   }).toDoc();
 
+const MEETUP_LIMITS = limitCases(
+  'meetups',
+  (key, value) => ({ uid: ALICE, op: 'create', path: 'meetups/new', write: set(meetup(ALICE, { [key]: value })) }),
+  { title: TEXT_LIMITS.meetupTitle, description: TEXT_LIMITS.meetupDescription },
+);
+
 const MEETUPS: AccessCase[] = [
+  ...MEETUP_LIMITS,
   {
     name: 'meetups: another user gets',
     uid: BOB,
