@@ -95,7 +95,21 @@ describe('AppUserService writes', () => {
     expect((await stored(ada))?.name).toBe('Ada');
   });
 
+  // A record stored before the limits may be longer than the inputs now let anyone type.
+  it.each<[name: string, username: string, bio: string, problems: ProfileProblems]>([
+    ['n'.repeat(51), 'ada_l', '', { name: 'Name must be at most 50 characters' }],
+    ['Ada', 'u'.repeat(31), '', { username: 'Username must be at most 30 characters' }],
+    ['Ada', 'ada_l', 'b'.repeat(501), { bio: 'Bio must be at most 500 characters' }],
+    // An emoji is two units, as the access rules count it.
+    ['😀'.repeat(25) + 'x', 'ada_l', '', { name: 'Name must be at most 50 characters' }],
+  ])('saveProfile refuses a text past its limit: %#', async (name, username, bio, problems) => {
+    const { service, stored, ada } = await signedInAsAda();
+    expect(await service.saveProfile(name, username, bio)).toEqual(problems);
+    expect((await stored(ada))?.name).toBe('Ada');
+  });
+
   it.each([
+    ['the longest name and username', 'n'.repeat(50), 'u'.repeat(30)],
     ['the shortest name and username', 'Ann', 'abcde'],
     ['a username taken only in another case', 'Ada L', 'Bob_B'],
     ['the own username', 'Ada L', 'ada_l'],

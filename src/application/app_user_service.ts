@@ -1,6 +1,7 @@
 import type { DataContext } from '../data/data_context';
 import { UserDataRepository } from '../data/user_data_repository';
 import { AuthenticationResult } from '../domain/authentication_result';
+import { fitsLimit, TEXT_LIMITS } from '../domain/text_limits';
 import { DELETED_USERNAME, UserModel } from '../domain/user_model';
 import { isAuthError } from '../platform/auth_backend';
 import { NotifyingService, type Unsubscribe } from '../platform/observable';
@@ -11,6 +12,7 @@ import type { AuthService } from './auth_service';
 export interface ProfileProblems {
   name?: string;
   username?: string;
+  bio?: string;
 }
 
 /**
@@ -23,14 +25,24 @@ export type AccountClosing = 'deleted' | 'passwordNeeded' | 'wrongPassword' | 'f
 function nameProblem(name: string): string | undefined {
   if (name.length === 0) return 'Please enter your name';
   if (name.length < 3) return 'Name must be at least 3 characters';
+  if (!fitsLimit(name, TEXT_LIMITS.userName)) return `Name must be at most ${TEXT_LIMITS.userName} characters`;
   return undefined;
 }
 
 function usernameProblem(username: string): string | undefined {
   if (username.length === 0) return 'Please enter a username';
   if (username.length < 5) return 'Username must be at least 5 characters';
+  if (!fitsLimit(username, TEXT_LIMITS.username)) {
+    return `Username must be at most ${TEXT_LIMITS.username} characters`;
+  }
   if (username === DELETED_USERNAME) return 'Please choose another username.';
   return undefined;
+}
+
+// The form's inputs stop at the limits, but a record stored before them may be longer, and the rules would refuse
+// to save it back.
+function bioProblem(bio: string): string | undefined {
+  return fitsLimit(bio, TEXT_LIMITS.bio) ? undefined : `Bio must be at most ${TEXT_LIMITS.bio} characters`;
 }
 
 /**
@@ -67,8 +79,12 @@ export class AppUserService extends NotifyingService {
    * the text as typed.
    */
   async saveProfile(name: string, username: string, bio: string): Promise<ProfileProblems> {
-    const problems: ProfileProblems = { name: nameProblem(name), username: usernameProblem(username) };
-    if (problems.name !== undefined || problems.username !== undefined) return problems;
+    const problems: ProfileProblems = {
+      name: nameProblem(name),
+      username: usernameProblem(username),
+      bio: bioProblem(bio),
+    };
+    if (Object.values(problems).some((problem) => problem !== undefined)) return problems;
     const owner = await this.repository.findUidByUsername(username);
     if (owner !== undefined && owner !== this.authService.value) {
       return { username: 'This username is taken. Please try another.' };

@@ -78,6 +78,37 @@ describe('UserEditScreen', () => {
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
   });
 
+  it.each([
+    ['Name', 39, 50, undefined],
+    ['Name', 40, 50, '40/50'],
+    ['Username', 24, 30, '24/30'],
+    ['Bio', 399, 500, undefined],
+    ['Bio', 500, 500, '500/500'],
+  ])('stops the %s at its limit and counts %d characters from 80 %% of it', async (caption, length, limit, counter) => {
+    await openEditor();
+    await type(caption, 'x'.repeat(length));
+    expect(screen.getByLabelText(caption).props.maxLength).toBe(limit);
+    expect(screen.queryByText(/^\d+\/\d+$/)?.props.children ?? undefined).toBe(counter);
+  });
+
+  it('refuses to save a stored name longer than the limit until it is shortened, and says so', async () => {
+    const long = 'n'.repeat(60);
+    const editor = await openEditor({ name: long, username: 'ann_travels', pic: '', bio: '' }, 'Your profile');
+    await press('Your profile');
+    await press('Edit your profile');
+    expect(fieldValues().name).toBe(long);
+    await type('Bio', 'Back home');
+    await press('Save');
+    expect(under('name')).toBe('Name must be at most 50 characters|60/50');
+    expect(await editor.stored()).toEqual({ name: long, username: 'ann_travels', pic: '', bio: '' });
+    await type('Name', long.slice(0, 50));
+    await press('Save');
+    await waitFor(async () =>
+      expect(await editor.stored()).toMatchObject({ name: long.slice(0, 50), bio: 'Back home' }),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  });
+
   it('accepts a username that differs from a taken one only in case, and the gate moves on to the scaffold', async () => {
     const editor = await openEditor();
     await type('Name', 'Ann');

@@ -6,11 +6,13 @@ import { ActivityIndicator, Appbar, Button, HelperText, TextInput } from 'react-
 
 import { AppUserService } from '../../application/app_user_service';
 import { PhotoService, type PictureUpload } from '../../application/photo_service';
+import { TEXT_LIMITS } from '../../domain/text_limits';
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
 import { ActionButton } from '../shared/action_button';
 import { UserAvatar } from '../shared/backend_image';
 import { CentredColumn } from '../shared/centred_column';
+import { LengthCounter } from '../shared/length_counter';
 import { PALETTE } from '../shared/theme/palette';
 import { paperTheme, textButtonLabelStyle } from '../shared/theme/theme';
 
@@ -52,6 +54,7 @@ export function UserEditScreen() {
   const [pictureProblem, setPictureProblem] = useState<string | undefined>();
   const [nameError, setNameError] = useState<string | undefined>();
   const [usernameError, setUsernameError] = useState<string | undefined>();
+  const [bioError, setBioError] = useState<string | undefined>();
   const [uploading, setUploading] = useState(false);
   const mounted = useRef(true);
 
@@ -77,7 +80,8 @@ export function UserEditScreen() {
     if (!mounted.current) return;
     setNameError(problems.name);
     setUsernameError(problems.username);
-    if (problems.name === undefined && problems.username === undefined && navigation.canGoBack()) {
+    setBioError(problems.bio);
+    if (Object.values(problems).every((problem) => problem === undefined) && navigation.canGoBack()) {
       navigation.goBack();
     }
   };
@@ -140,15 +144,31 @@ export function UserEditScreen() {
           >
             Select profile picture
           </Button>
-          <CaptionedField testID="name-field" caption="Name" value={name} onChangeText={setName} error={nameError} />
+          <CaptionedField
+            testID="name-field"
+            caption="Name"
+            value={name}
+            onChangeText={setName}
+            error={nameError}
+            maxLength={TEXT_LIMITS.userName}
+          />
           <CaptionedField
             testID="username-field"
             caption="Username"
             value={username}
             onChangeText={setUsername}
             error={usernameError}
+            maxLength={TEXT_LIMITS.username}
           />
-          <CaptionedField testID="bio-field" caption="Bio" value={bio} onChangeText={setBio} multiline />
+          <CaptionedField
+            testID="bio-field"
+            caption="Bio"
+            value={bio}
+            onChangeText={setBio}
+            error={bioError}
+            maxLength={TEXT_LIMITS.bio}
+            multiline
+          />
           <View style={styles.saveRow}>
             <ActionButton label="Save" color={PALETTE.blueA200} labelColor={PALETTE.black} action={save} />
           </View>
@@ -158,7 +178,10 @@ export function UserEditScreen() {
   );
 }
 
-/** An outlined field with its caption under it; a message, when there is one, takes the caption's place. */
+/**
+ * An outlined field with its caption under it; a message, when there is one, takes the caption's place. The input
+ * stops at `maxLength`, and a counter shows near it.
+ */
 function CaptionedField({
   testID,
   caption,
@@ -171,6 +194,7 @@ function CaptionedField({
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
+  maxLength: number;
   multiline?: boolean;
 }) {
   return (
@@ -188,9 +212,12 @@ function CaptionedField({
         style={multiline ? styles.multiline : undefined}
         {...input}
       />
-      <HelperText type={error !== undefined ? 'error' : 'info'} visible>
-        {error ?? caption}
-      </HelperText>
+      <View style={styles.underField}>
+        <HelperText type={error !== undefined ? 'error' : 'info'} style={styles.caption} visible>
+          {error ?? caption}
+        </HelperText>
+        <LengthCounter text={input.value} limit={input.maxLength} />
+      </View>
     </View>
   );
 }
@@ -211,5 +238,7 @@ const styles = StyleSheet.create({
   outline: { borderRadius: 4, borderWidth: 1 },
   // Four lines of body-large text at least; it grows with what is typed.
   multiline: { minHeight: 4 * 24 + 16 },
+  underField: { flexDirection: 'row', alignItems: 'flex-start' },
+  caption: { flexShrink: 1 },
   saveRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
 });

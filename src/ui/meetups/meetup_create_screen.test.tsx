@@ -100,14 +100,12 @@ const meetupDocs = async (trips: Trips) => (await trips.platform.store.collectio
 const marked = () =>
   ['name', 'date', 'time', 'description'].filter((field) => screen.queryByTestId(`required-${field}`) !== null);
 
+const DESCRIPTION_HINT =
+  'What do you want to do? Add some details so that others will know what this is about and join you.';
+
 async function fill({ name, description, date }: { name?: string; description?: string; date?: Date }) {
   if (name !== undefined) await typeText('Plan name', name);
-  if (description !== undefined) {
-    await typeText(
-      'What do you want to do? Add some details so that others will know what this is about and join you.',
-      description,
-    );
-  }
+  if (description !== undefined) await typeText(DESCRIPTION_HINT, description);
   if (date) await pickDay('Date', date);
 }
 
@@ -139,6 +137,19 @@ describe('MeetupCreateScreen', () => {
     for (const mark of screen.getAllByText('Required')) expect(mark).toHaveStyle({ color: ERROR_COLOR });
     expect(await meetupDocs(trips)).toEqual([]);
     expect(screen.getByText('Save plan')).toBeTruthy();
+  });
+
+  it.each([
+    ['Plan name', 63, 80, undefined],
+    ['Plan name', 64, 80, '64/80'],
+    ['Plan name', 80, 80, '80/80'],
+    [DESCRIPTION_HINT, 799, 1000, undefined],
+    [DESCRIPTION_HINT, 800, 1000, '800/1000'],
+  ])('stops %j at its limit and counts %d characters from 80 %% of it', async (hint, length, limit, counter) => {
+    await openForm();
+    await typeText(hint, 'x'.repeat(length));
+    expect(screen.getByLabelText(hint).props.maxLength).toBe(limit);
+    expect(screen.queryByText(/^\d+\/\d+$/)?.props.children ?? undefined).toBe(counter);
   });
 
   it('takes the marks off inputs as they are filled in, and never marks the time or the place', async () => {

@@ -8,6 +8,7 @@ import { AuthService } from '../../application/auth_service';
 import { MeetupsService } from '../../application/meetups_service';
 import { PlacesService } from '../../application/places_service';
 import type { PlaceModel } from '../../domain/place_model';
+import { TEXT_LIMITS } from '../../domain/text_limits';
 import { useAsync, useService } from '../../platform/react_bindings';
 import { ActionButton } from '../shared/action_button';
 import { AppDialog } from '../shared/app_dialog';
@@ -75,7 +76,13 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <CentredColumn style={styles.form}>
-          <FormTextInput hint="Plan name" value={name} onChangeText={setName} showError={showErrors} />
+          <FormTextInput
+            hint="Plan name"
+            value={name}
+            onChangeText={setName}
+            showError={showErrors}
+            maxLength={TEXT_LIMITS.meetupTitle}
+          />
           <View style={styles.row}>
             <DatePickerButton date={date} onPicked={setDate}>
               {(open) => (
@@ -108,6 +115,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
             value={description}
             onChangeText={setDescription}
             showError={showErrors}
+            maxLength={TEXT_LIMITS.meetupDescription}
             multiline
           />
           <View style={styles.save}>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { LengthCounter } from '../shared/length_counter';
 import { paperTheme } from '../shared/theme/theme';
 
 /** The marks of a missing input: ARGB 0xE19F0E04. */
@@ -20,19 +21,22 @@ function RequiredMark({ testID }: { testID: string }) {
 
 /**
  * One builder for both text inputs: a one-line one, or one of at least five lines that grows with its text. An
- * empty input is marked "Required" once errors are shown; the mark follows the text at each rebuild.
+ * empty input is marked "Required" once errors are shown; the mark follows the text at each rebuild. The input stops
+ * at `maxLength`, with a counter near it.
  */
 export function FormTextInput({
   hint,
   value,
   onChangeText,
   showError,
+  maxLength,
   multiline = false,
 }: {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
   showError: boolean;
+  maxLength: number;
   multiline?: boolean;
 }) {
   const [contentHeight, setContentHeight] = useState(0);
@@ -46,6 +50,7 @@ export function FormTextInput({
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
+        maxLength={maxLength}
         error={missing}
         multiline={multiline}
         numberOfLines={multiline ? MULTILINE_MIN_LINES : 1}
@@ -54,7 +59,10 @@ export function FormTextInput({
         onContentSizeChange={multiline ? (event) => setContentHeight(event.nativeEvent.contentSize.height) : undefined}
         style={multiline ? { minHeight, height: Math.max(minHeight, contentHeight) } : undefined}
       />
-      {missing && <RequiredMark testID={`required-${multiline ? 'description' : 'name'}`} />}
+      <View style={styles.underInput}>
+        {missing && <RequiredMark testID={`required-${multiline ? 'description' : 'name'}`} />}
+        <LengthCounter text={value} limit={maxLength} />
+      </View>
     </View>
   );
 }
@@ -94,5 +102,6 @@ const styles = StyleSheet.create({
   // The text inputs' own fill, so that the boxes read as inputs too.
   buttonInputFill: { backgroundColor: paperTheme.colors.background },
   buttonInputError: { borderColor: ERROR_COLOR },
+  underInput: { flexDirection: 'row' },
   required: { color: ERROR_COLOR, marginTop: 4, marginLeft: 12 },
 });
