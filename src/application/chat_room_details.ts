@@ -2,9 +2,11 @@ import type { ValueListenable } from '../platform/observable';
 
 /** What a conversation shows of the meetup whose group chat it is. */
 export interface MeetupSummary {
-  title: string;
-  /** "March 5 09:05", or the day alone for a meetup without a time. */
-  formattedDateTime: string;
+  readonly title: string;
+  /** Local midnight of the meetup's day. */
+  readonly date: Date;
+  /** Minutes after midnight; undefined when the owner gave no time. */
+  readonly timeInMinutes: number | undefined;
 }
 
 /** The meetup behind a group room, live, for the chat list and the meetup conversation: the meetups service. */

@@ -194,7 +194,7 @@ describe('MeetupsService live meetups and reports', () => {
       .collection('meetups')
       .doc('later')
       .set(plan({ title: 'Picnic', timeInMinutes: 545 }));
-    expect(live.value).toMatchObject({ title: 'Picnic', formattedDateTime: 'June 15 09:05' });
+    expect(live.value).toMatchObject({ title: 'Picnic', timeInMinutes: 545 });
   });
 
   it('stores one report per call, at once and with nothing but the two ids', async () => {

@@ -14,16 +14,8 @@ const meetup = (fields: Partial<MeetupFields> = {}) =>
   });
 
 describe('MeetupModel', () => {
-  it.each([
-    // [time in minutes, formattedDate, formattedTime, formattedDateTime]
-    [545, 'March 5', '09:05', 'March 5 09:05'],
-    [0, 'March 5', '00:00', 'March 5 00:00'],
-    [1439, 'March 5', '23:59', 'March 5 23:59'],
-    [undefined, 'March 5', undefined, 'March 5'],
-  ])('at %p minutes shows %p, %p and %p', (timeInMinutes, date, time, dateTime) => {
-    const plan = meetup({ timeInMinutes });
-    expect([plan.formattedDate, plan.formattedTime, plan.formattedDateTime]).toEqual([date, time, dateTime]);
-    expect(plan.formattedDateWithYear).toBe('March 5, 2025');
+  it.each([545, 0, 1439, undefined])('at %p minutes shows its day as "March 5"', (timeInMinutes) => {
+    expect(meetup({ timeInMinutes }).formattedDate).toBe('March 5');
   });
 
   it('puts its time on its own day, and has no date and time without a time', () => {

@@ -3,14 +3,11 @@ import { FieldReader } from './field_reader';
 
 export const MEETUPS_COLLECTION = 'meetups';
 
-/** Plans are shown in US English whatever the device's locale. */
+/** A plan's day is shown in US English whatever the device's locale; its time is the views' to format. */
 const LOCALE = 'en-US';
 // Made on first use: a date format is costly to build, and this module is loaded before the first screen shows.
 let monthDay: Intl.DateTimeFormat | undefined;
-let monthDayYear: Intl.DateTimeFormat | undefined;
 const monthDayFormat = () => (monthDay ??= new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric' }));
-const monthDayYearFormat = () =>
-  (monthDayYear ??= new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric', year: 'numeric' }));
 
 const MINUTES_PER_DAY = 1440;
 
@@ -45,8 +42,6 @@ export interface MeetupFields {
 function isTimeOfDay(minutes: number): boolean {
   return Number.isInteger(minutes) && minutes >= 0 && minutes < MINUTES_PER_DAY;
 }
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** A user's plan in a city on a day, optionally at a time and a place. Immutable. */
 export class MeetupModel {
@@ -126,23 +121,5 @@ export class MeetupModel {
   /** "March 5". */
   get formattedDate(): string {
     return monthDayFormat().format(this.dateMillis);
-  }
-
-  /** "March 5, 2025": the day as the meetup strip's cards show it. */
-  get formattedDateWithYear(): string {
-    return monthDayYearFormat().format(this.dateMillis);
-  }
-
-  /** "09:05", or undefined without a time. */
-  get formattedTime(): string | undefined {
-    if (this.timeInMinutes === undefined) return undefined;
-    const at = this.dateAndTime;
-    return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-  }
-
-  /** "March 5 09:05", or the day alone without a time. */
-  get formattedDateTime(): string {
-    if (this.timeInMinutes === undefined) return this.formattedDate;
-    return `${monthDayFormat().format(this.dateAndTime)} ${this.formattedTime as string}`;
   }
 }

@@ -6,15 +6,16 @@ import { Appbar, Text } from 'react-native-paper';
 import type { ChatManager } from '../../application/chat_manager_service';
 import { MeetupSummaries } from '../../application/chat_room_details';
 import { useObservable, useService } from '../../platform/react_bindings';
+import { formatPlanWhen, type PlanWhen } from '../shared/dates/date_formats';
 import type { RootStackParamList } from '../shared/routes';
 import { ChatScreenBody } from './chat_screen_body';
 import { conversationStyles as styles } from './chat_screen_styles';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** "Meeting on March 5 09:05. Tap to see details.". */
-export function meetupHeaderText(formattedDateTime: string): string {
-  return `Meeting on ${formattedDateTime}. Tap to see details.`;
+/** "Meeting on March 5, 2025 at 9:05 AM. Tap to see details.", joined as the device's locale joins them. */
+export function meetupHeaderText(meetup: PlanWhen): string {
+  return `Meeting on ${formatPlanWhen(meetup)}. Tap to see details.`;
 }
 
 export function ChatMeetupScreen({ manager }: { manager: ChatManager }) {
@@ -30,7 +31,7 @@ export function ChatMeetupScreen({ manager }: { manager: ChatManager }) {
       </Appbar.Header>
       {meetup && (
         <Pressable accessibilityRole="button" onPress={openMeetupDetails} style={styles.banner}>
-          <Text variant="bodyMedium">{meetupHeaderText(meetup.formattedDateTime)}</Text>
+          <Text variant="bodyMedium">{meetupHeaderText(meetup)}</Text>
         </Pressable>
       )}
       <ChatScreenBody manager={manager} />

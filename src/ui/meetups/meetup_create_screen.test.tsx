@@ -6,12 +6,18 @@ import { PlaceModel } from '../../domain/place_model';
 import { AppShell } from '../../main/app';
 import { press, refuseWrites, settle, type Trips, tripsPlatform, typeText } from '../../main/testing/app_fixture';
 import type { PlaceDetailsJson } from '../../platform/memory_place_search';
-import { deviceUses24HourClock, formatTimeOfDay } from '../shared/dates/date_formats';
 import { MATERIAL_GLYPHS } from '../shared/icons';
 import type { RootStackParamList } from '../shared/routes';
 import { pickDay, pickers } from '../shared/testing/date_picker_stand_in';
 import { MeetupCreateScreen } from './meetup_create_screen';
 import { ERROR_COLOR } from './meetup_form_inputs';
+
+// Times follow the device's locale; the test says which device it is rather than inherit the machine's.
+let mockDeviceLocale = 'en-GB';
+jest.mock('../shared/theme/locale', () => ({
+  ...jest.requireActual<object>('../shared/theme/locale'),
+  deviceLocale: () => mockDeviceLocale,
+}));
 
 jest.mock('react-native-paper-dates', () =>
   jest
@@ -240,26 +246,29 @@ describe('MeetupCreateScreen', () => {
     expect(screen.getByRole('button', { name: 'Date' })).toHaveAccessibilityValue({ text: 'December 31, 2027' });
   });
 
-  it('shows the picked time on the device’s clock and stores it in minutes; the picker opens on it again', async () => {
-    const trips = await openForm();
-    const now = new Date();
-    await press('Time');
-    expect(pickers.timeProps).toMatchObject({
-      hours: now.getHours(),
-      use24HourClock: deviceUses24HourClock(),
-    });
-    pickers.time = { hours: 9, minutes: 5 };
-    await press('Pick test time');
-    const shown = formatTimeOfDay({ hours: 9, minutes: 5 }, deviceUses24HourClock());
-    expect(screen.getByRole('button', { name: 'Time' })).toHaveAccessibilityValue({ text: shown });
-    await press('Time');
-    expect(pickers.timeProps).toMatchObject({ hours: 9, minutes: 5 });
-    await press('Dismiss picker');
-    await fill({ name: 'Breakfast', description: 'Pastéis', date: new Date(2026, 2, 5) });
-    await press('Save plan');
-    await waitFor(() => expect(screen.getByText('Below the form')).toBeTruthy());
-    expect((await meetupDocs(trips))[0]?.data()?.timeInMinutes).toBe(545);
-  });
+  it.each([
+    ['en-GB', true, /^09:05$/],
+    ['en-US', false, /^9:05\sAM$/],
+  ])(
+    'on a %s device shows the picked time on its clock (24-hour %p) and stores it in minutes; the picker opens on it again',
+    async (locale, use24HourClock, shown) => {
+      mockDeviceLocale = locale;
+      const trips = await openForm();
+      const now = new Date();
+      await press('Time');
+      expect(pickers.timeProps).toMatchObject({ hours: now.getHours(), use24HourClock });
+      pickers.time = { hours: 9, minutes: 5 };
+      await press('Pick test time');
+      expect(screen.getByRole('button', { name: 'Time' })).toHaveAccessibilityValue({ text: shown });
+      await press('Time');
+      expect(pickers.timeProps).toMatchObject({ hours: 9, minutes: 5 });
+      await press('Dismiss picker');
+      await fill({ name: 'Breakfast', description: 'Pastéis', date: new Date(2026, 2, 5) });
+      await press('Save plan');
+      await waitFor(() => expect(screen.getByText('Below the form')).toBeTruthy());
+      expect((await meetupDocs(trips))[0]?.data()?.timeInMinutes).toBe(545);
+    },
+  );
 
   it('shows a preset place’s card once it has loaded, with its category icon, and saves the plan there', async () => {
     const trips = await openForm({ cityId: LISBON, placeId: 's1-bar' });

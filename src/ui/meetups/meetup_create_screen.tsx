@@ -96,7 +96,7 @@ export function MeetupCreateScreen({ navigation, route }: NativeStackScreenProps
             </DatePickerButton>
             <ButtonInput
               label="Time"
-              value={time === undefined ? 'Pick a time' : formatTimeOfDay(time, use24HourClock)}
+              value={time === undefined ? 'Pick a time' : formatTimeOfDay(time)}
               showError={false}
               onPress={() => setTimePickerOpen(true)}
             />

@@ -13,6 +13,13 @@ import {
 } from '../../main/testing/app_fixture';
 import { participantsHeading } from './meetup_view_screen';
 
+// Times follow the device's locale; the test says which device it is rather than inherit the machine's.
+let mockDeviceLocale = 'en-GB';
+jest.mock('../shared/theme/locale', () => ({
+  ...jest.requireActual<object>('../shared/theme/locale'),
+  deviceLocale: () => mockDeviceLocale,
+}));
+
 const NEXT_YEAR = THIS_YEAR + 1;
 const june = (date: number) => day(NEXT_YEAR, 6, date);
 const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: '' };
@@ -67,7 +74,7 @@ describe('the home feed’s plans', () => {
     const meetups = trips.platform.store.collection('meetups');
     expect(await screen.findByText('Plans in Oslo')).toBeTruthy();
     await waitFor(() => expect(stripCards()).toEqual(['Fjord swim', 'Start a plan!']));
-    expect(screen.getByText(`June 5, ${NEXT_YEAR}`)).toBeTruthy();
+    expect(screen.getByText(`5 June ${NEXT_YEAR} at 09:05`)).toBeTruthy();
 
     await act(async () => {
       await meetups.doc('past').set(plan({ title: 'Last year', date: day(THIS_YEAR - 1, 6, 5) }));
@@ -82,34 +89,44 @@ describe('the home feed’s plans', () => {
 });
 
 describe('MeetupViewScreen', () => {
-  it('joins the plan into its group chat, and then offers the chat and counts the new member', async () => {
-    const trips = await withPlan();
-    await openPlan();
-    expect(screen.getByText('June 5')).toBeTruthy();
-    expect(screen.getByText('09:05')).toBeTruthy();
-    expect(screen.getByText('Fjord swim')).toBeTruthy();
-    expect(await screen.findByText('1 participant:')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Bob Rider' })).toBeTruthy();
+  it.each([
+    ['en-GB', /^09:05$/, new RegExp(`^Meeting on 5 June ${NEXT_YEAR} at 09:05\\. Tap to see details\\.$`)],
+    ['en-US', /^9:05\sAM$/, new RegExp(`^Meeting on June 5, ${NEXT_YEAR} at 9:05\\sAM\\. Tap to see details\\.$`)],
+  ])(
+    'on a %s device, joins the plan into its group chat, offers the chat and counts the new member',
+    async (locale, time, header) => {
+      mockDeviceLocale = locale;
+      const trips = await withPlan();
+      await openPlan();
+      expect(screen.getByText('June 5')).toBeTruthy();
+      expect(screen.getByText(time)).toBeTruthy();
+      expect(screen.getByText('Fjord swim')).toBeTruthy();
+      expect(await screen.findByText('1 participant:')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Bob Rider' })).toBeTruthy();
 
-    await press('Join plan and chat with participants');
-    expect(await screen.findByText('Meeting on June 5 09:05. Tap to see details.')).toBeTruthy();
-    expect(screen.getByText('Fjord swim')).toBeTruthy();
-    const [room] = (await trips.platform.store.collection('chats').get()).docs;
-    expect(room?.data()?.participants).toEqual(['bob', trips.uid]);
+      await press('Join plan and chat with participants');
+      expect(await screen.findByText(header)).toBeTruthy();
+      expect(screen.getByText('Fjord swim')).toBeTruthy();
+      const [room] = (await trips.platform.store.collection('chats').get()).docs;
+      expect(room?.data()?.participants).toEqual(['bob', trips.uid]);
 
-    await press('Back');
-    expect(await screen.findByRole('button', { name: 'Chat with participants' })).toBeTruthy();
-    expect(await screen.findByText('2 participants:')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy();
-  });
+      await press('Back');
+      expect(await screen.findByRole('button', { name: 'Chat with participants' })).toBeTruthy();
+      expect(await screen.findByText('2 participants:')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy();
+    },
+  );
 
   it('opens from the group chat’s title and date box, and the chat list names the room after the plan', async () => {
+    mockDeviceLocale = 'en-GB';
     await withPlan();
     await openPlan();
     await press('Join plan and chat with participants');
     await typeText('Type a message...', 'See you there');
     await press('Send');
-    await press(await screen.findByRole('button', { name: 'Meeting on June 5 09:05. Tap to see details.' }));
+    await press(
+      await screen.findByRole('button', { name: `Meeting on 5 June ${NEXT_YEAR} at 09:05. Tap to see details.` }),
+    );
     expect(await screen.findByRole('button', { name: 'Chat with participants' })).toBeTruthy();
 
     await press('Back');

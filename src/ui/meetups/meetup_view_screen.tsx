@@ -12,6 +12,7 @@ import { useAsync, useAsyncValue, useObservable, useService, useWatch } from '..
 import { UserList } from '../account/user_list';
 import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
+import { formatPlanTime } from '../shared/dates/date_formats';
 import { MaterialCommunityIcons } from '../shared/icons';
 import { OverflowMenu } from '../shared/overflow_menu';
 import type { RootStackParamList } from '../shared/routes';
@@ -78,7 +79,7 @@ function MeetupViewBody({ meetupId }: { meetupId: string }) {
 }
 
 function MeetupHeader({ meetup }: { meetup: MeetupModel }) {
-  const time = meetup.formattedTime;
+  const time = formatPlanTime(meetup);
   return (
     <View style={styles.header}>
       <View>

@@ -1,4 +1,4 @@
-import { LOCALE } from '../theme/locale';
+import { deviceLocale, LOCALE } from '../theme/locale';
 
 const yMMMd = new Intl.DateTimeFormat(LOCALE, { year: 'numeric', month: 'short', day: 'numeric' });
 const MMMMd = new Intl.DateTimeFormat(LOCALE, { month: 'long', day: 'numeric' });
@@ -19,9 +19,26 @@ export function formatPlanDate(date: Date): string {
   return MMMMdy.format(date);
 }
 
-/** Whether the device shows times on a 24-hour clock, as its own locale settings say. */
-export function deviceUses24HourClock(): boolean {
-  const options = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
+// Styles, not fields, and no hour12 or hourCycle: the locale alone says whether its clock has 12 or 24 hours,
+// whether an hour has a leading zero, and how a day and a time are joined.
+const TIME: Intl.DateTimeFormatOptions = { timeStyle: 'short' };
+const DAY_AND_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'long', timeStyle: 'short' };
+
+// A format is costly to build, and a list formats a time per card.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${options.dateStyle ?? ''}`;
+  let made = formats.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, made);
+  }
+  return made;
+}
+
+/** Whether the device's locale shows times on a 24-hour clock, for the time picker. */
+export function deviceUses24HourClock(locale = deviceLocale()): boolean {
+  const options = format(locale, TIME).resolvedOptions();
   if (options.hourCycle !== undefined) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
   return options.hour12 === false;
 }
@@ -31,11 +48,31 @@ export interface TimeOfDay {
   minutes: number;
 }
 
-/** The time of day in US English on the device's clock: "9:05 AM", or "09:05" on a 24-hour clock. */
-export function formatTimeOfDay({ hours, minutes }: TimeOfDay, use24HourClock = deviceUses24HourClock()): string {
-  return new Intl.DateTimeFormat(LOCALE, {
-    hour: use24HourClock ? '2-digit' : 'numeric',
-    minute: '2-digit',
-    hourCycle: use24HourClock ? 'h23' : 'h12',
-  }).format(new Date(2000, 0, 1, hours, minutes));
+/** A time of day as the device's locale writes it: "9:05 AM" in the US, "09:05" in Britain. */
+export function formatTimeOfDay({ hours, minutes }: TimeOfDay, locale = deviceLocale()): string {
+  return format(locale, TIME).format(new Date(2000, 0, 1, hours, minutes));
+}
+
+/** When a plan is: its day, and its time of day in minutes when it has one. */
+export interface PlanWhen {
+  readonly date: Date;
+  readonly timeInMinutes: number | undefined;
+}
+
+const timeOfDay = (minutes: number): TimeOfDay => ({ hours: Math.trunc(minutes / 60), minutes: minutes % 60 });
+
+/** A plan's time alone, as formatTimeOfDay writes it, or undefined for a plan without one. */
+export function formatPlanTime({ timeInMinutes }: PlanWhen, locale = deviceLocale()): string | undefined {
+  return timeInMinutes === undefined ? undefined : formatTimeOfDay(timeOfDay(timeInMinutes), locale);
+}
+
+/**
+ * A plan's day and time in one format, so that the locale joins them as it does: "January 3, 2025 at 6:30 PM",
+ * "3 January 2025 at 18:30". The day alone, "January 3, 2025", for a plan without a time.
+ */
+export function formatPlanWhen({ date, timeInMinutes }: PlanWhen, locale = deviceLocale()): string {
+  if (timeInMinutes === undefined) return formatPlanDate(date);
+  const { hours, minutes } = timeOfDay(timeInMinutes);
+  const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hours, minutes);
+  return format(locale, DAY_AND_TIME).format(at);
 }
