@@ -100,12 +100,15 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
     await button(ann, 'Sunset at the miradouro').click();
     await ann.getByText('1 participant:').waitFor({ timeout: 30_000 });
     await ann.getByText(SHORT_DAY.format(date), { exact: true }).waitFor();
-    await ann.getByText('19:30', { exact: true }).waitFor();
+    // The page's locale is en-US, which writes the time on a 12-hour clock; \s takes ICU's narrow no-break space.
+    await ann.getByText(/^7:30\sPM$/).waitFor();
     await ann.getByText('Miradouro da Graça').waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-2-view');
 
     await button(ann, 'Join plan and chat with participants').click();
-    await ann.getByText(`Meeting on ${SHORT_DAY.format(date)} 19:30. Tap to see details.`).waitFor({ timeout: 30_000 });
+    await ann
+      .getByText(new RegExp(`^Meeting on ${LONG_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`))
+      .waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-3-group-chat');
     await button(ann, 'Back').click();
     await button(ann, 'Chat with participants').waitFor({ timeout: 30_000 });
@@ -188,7 +191,7 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
     await bob.getByText('1 participant:').waitFor({ timeout: 30_000 });
     await bob.getByText('Jardim da Estrela').waitFor({ timeout: 30_000 });
     await button(bob, 'Join plan and chat with participants').click();
-    await bob.getByText(`Meeting on ${SHORT_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
+    await bob.getByText(`Meeting on ${LONG_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
     await bob.getByText('Picnic in the garden').filter({ visible: true }).waitFor();
     await bob.getByLabel('Type a message...').fill('Count me in!');
     await button(bob, 'Send').click();

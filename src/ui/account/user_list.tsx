@@ -33,10 +33,10 @@ function UserCard({ user }: { user: ObservableValue<UserModel | undefined> }) {
 function UserCardDescription({ user }: { user: UserModel | undefined }) {
   return (
     <View style={CARD_DESCRIPTION}>
-      <Text variant="labelLarge" style={styles.text}>
+      <Text variant="labelLarge" style={styles.text} numberOfLines={2} ellipsizeMode="tail">
         {user?.name ?? ''}
       </Text>
-      <Text variant="bodyLarge" style={styles.text}>
+      <Text variant="bodyLarge" style={styles.text} numberOfLines={1} ellipsizeMode="tail">
         {user?.username ?? ''}
       </Text>
     </View>
@@ -44,5 +44,6 @@ function UserCardDescription({ user }: { user: UserModel | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  text: { color: PALETTE.white },
+  // Stretched to the card's width, so that a long name or username ends in an ellipsis inside the card.
+  text: { color: PALETTE.white, alignSelf: 'stretch', paddingRight: 8 },
 });

@@ -88,7 +88,7 @@ function ChatListTile({
     >
       {leading}
       <View style={styles.tileText}>
-        <Text variant="titleSmall" numberOfLines={1}>
+        <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
           {title}
         </Text>
         <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">

@@ -86,7 +86,8 @@ function SelectCityOption({
     >
       <SquareBackendImage photoUuid={photoUuid} size={96} cornerRadius={12} />
       <View style={styles.optionText}>
-        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
+        {/* Two lines, so that a narrow screen still shows the country after a long city name. */}
+        <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
           {title}
         </Text>
         <Text variant="bodyMedium" numberOfLines={3} ellipsizeMode="tail">
