@@ -107,7 +107,7 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
 
     await button(ann, 'Join plan and chat with participants').click();
     await ann
-      .getByText(new RegExp(`^Meeting on ${LONG_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`))
+      .getByText(new RegExp(`^Meeting on ${SHORT_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`))
       .waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-3-group-chat');
     await button(ann, 'Back').click();
@@ -191,7 +191,7 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
     await bob.getByText('1 participant:').waitFor({ timeout: 30_000 });
     await bob.getByText('Jardim da Estrela').waitFor({ timeout: 30_000 });
     await button(bob, 'Join plan and chat with participants').click();
-    await bob.getByText(`Meeting on ${LONG_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
+    await bob.getByText(`Meeting on ${SHORT_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
     await bob.getByText('Picnic in the garden').filter({ visible: true }).waitFor();
     await bob.getByLabel('Type a message...').fill('Count me in!');
     await button(bob, 'Send').click();

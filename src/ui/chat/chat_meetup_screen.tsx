@@ -13,7 +13,7 @@ import { conversationStyles as styles } from './chat_screen_styles';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** "Meeting on March 5, 2025 at 9:05 AM. Tap to see details.", joined as the device's locale joins them. */
+/** "Meeting on March 5 at 9:05 AM. Tap to see details.", joined as the device's locale joins them. */
 export function meetupHeaderText(meetup: PlanWhen): string {
   return `Meeting on ${formatPlanWhen(meetup)}. Tap to see details.`;
 }

@@ -4,13 +4,6 @@ import { MeetupModel } from '../../domain/meetup_model';
 import { day, THIS_YEAR } from '../../main/testing/app_fixture';
 import { MeetupList } from './meetup_list';
 
-// Times follow the device's locale; the test says which device it is rather than inherit the machine's.
-const mockDeviceLocale = 'en-GB';
-jest.mock('../shared/theme/locale', () => ({
-  ...jest.requireActual<object>('../shared/theme/locale'),
-  deviceLocale: () => mockDeviceLocale,
-}));
-
 const mockPush = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual<object>('@react-navigation/native'),
@@ -51,17 +44,18 @@ describe('MeetupList', () => {
     );
   });
 
-  it('shows a card per meetup in the given order, with the long date and its time, then the create card', () => {
+  it('shows a card per meetup in the given order, with the long date and never the time, then the create card', () => {
     const meetups = [
       meetup('m2', 'Sunset', { timeInMinutes: 1200 }),
       meetup('m1', 'Museum', { date: day(NEXT_YEAR, 3, 5), description: 'Long '.repeat(200) }),
     ];
     render(<MeetupList meetups={meetups} cityId="c1" />);
     expect(cards()).toEqual([
-      ['Sunset', `5 June ${NEXT_YEAR} at 20:00`, 'About Sunset'],
+      ['Sunset', `June 5, ${NEXT_YEAR}`, 'About Sunset'],
       ['Museum', `March 5, ${NEXT_YEAR}`, 'Long '.repeat(200)],
       ['Start a plan!', CITY_TEXT],
     ]);
+    expect(screen.queryByText(/20:00/)).toBeNull();
     expect(screen.getByText('Long '.repeat(200)).props.numberOfLines).toBe(4);
     expect(screen.getByText('Sunset').props.numberOfLines).toBe(1);
     fireEvent.press(screen.getByRole('button', { name: 'Museum' }));

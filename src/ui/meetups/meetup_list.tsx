@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { MeetupsService } from '../../application/meetups_service';
 import type { MeetupModel } from '../../domain/meetup_model';
 import { useObservable, useService } from '../../platform/react_bindings';
-import { formatPlanWhen } from '../shared/dates/date_formats';
+import { formatPlanDate } from '../shared/dates/date_formats';
 import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 
@@ -75,7 +75,7 @@ function MeetupListItem({ meetup }: { meetup: MeetupModel }) {
       <Text variant="labelMedium" numberOfLines={1} ellipsizeMode="tail">
         {meetup.title}
       </Text>
-      <Text variant="bodyMedium">{formatPlanWhen(meetup)}</Text>
+      <Text variant="bodyMedium">{formatPlanDate(meetup.date)}</Text>
       <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail">
         {meetup.description}
       </Text>

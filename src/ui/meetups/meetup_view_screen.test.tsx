@@ -74,7 +74,7 @@ describe('the home feed’s plans', () => {
     const meetups = trips.platform.store.collection('meetups');
     expect(await screen.findByText('Plans in Oslo')).toBeTruthy();
     await waitFor(() => expect(stripCards()).toEqual(['Fjord swim', 'Start a plan!']));
-    expect(screen.getByText(`5 June ${NEXT_YEAR} at 09:05`)).toBeTruthy();
+    expect(screen.getByText(`June 5, ${NEXT_YEAR}`)).toBeTruthy();
 
     await act(async () => {
       await meetups.doc('past').set(plan({ title: 'Last year', date: day(THIS_YEAR - 1, 6, 5) }));
@@ -90,8 +90,8 @@ describe('the home feed’s plans', () => {
 
 describe('MeetupViewScreen', () => {
   it.each([
-    ['en-GB', /^09:05$/, new RegExp(`^Meeting on 5 June ${NEXT_YEAR} at 09:05\\. Tap to see details\\.$`)],
-    ['en-US', /^9:05\sAM$/, new RegExp(`^Meeting on June 5, ${NEXT_YEAR} at 9:05\\sAM\\. Tap to see details\\.$`)],
+    ['en-GB', /^09:05$/, /^Meeting on 5 June at 09:05\. Tap to see details\.$/],
+    ['en-US', /^9:05\sAM$/, /^Meeting on June 5 at 9:05\sAM\. Tap to see details\.$/],
   ])(
     'on a %s device, joins the plan into its group chat, offers the chat and counts the new member',
     async (locale, time, header) => {
@@ -124,9 +124,7 @@ describe('MeetupViewScreen', () => {
     await press('Join plan and chat with participants');
     await typeText('Type a message...', 'See you there');
     await press('Send');
-    await press(
-      await screen.findByRole('button', { name: `Meeting on 5 June ${NEXT_YEAR} at 09:05. Tap to see details.` }),
-    );
+    await press(await screen.findByRole('button', { name: 'Meeting on 5 June at 09:05. Tap to see details.' }));
     expect(await screen.findByRole('button', { name: 'Chat with participants' })).toBeTruthy();
 
     await press('Back');

@@ -17,17 +17,17 @@ describe('times as the locale writes them', () => {
   });
 
   it.each([
-    ['en-US', /^January 3, 2025 at 6:30\sPM$/],
-    ['en-GB', /^3 January 2025 at 18:30$/],
-    ['de-DE', /^3\. Januar 2025 um 18:30$/],
-    ['fr-FR', /^3 janvier 2025 à 18:30$/],
+    ['en-US', /^January 3 at 6:30\sPM$/],
+    ['en-GB', /^3 January at 18:30$/],
+    ['de-DE', /^3\. Januar um 18:30$/],
+    ['fr-FR', /^3 janvier à 18:30$/],
   ])('in %s, a plan on January 3 at 18:30 reads %p, day and time joined as the locale joins them', (locale, shown) => {
     expect(formatPlanWhen({ date: new Date(2025, 0, 3), timeInMinutes: 18 * 60 + 30 }, locale)).toMatch(shown);
   });
 
   it('gives a plan without a time its day alone, and no time', () => {
     const plan = { date: new Date(2025, 0, 3), timeInMinutes: undefined };
-    expect(formatPlanWhen(plan, 'en-GB')).toBe('January 3, 2025');
+    expect(formatPlanWhen(plan, 'en-GB')).toBe('January 3');
     expect(formatPlanTime(plan, 'en-GB')).toBeUndefined();
   });
 

@@ -19,26 +19,37 @@ export function formatPlanDate(date: Date): string {
   return MMMMdy.format(date);
 }
 
-// Styles, not fields, and no hour12 or hourCycle: the locale alone says whether its clock has 12 or 24 hours,
-// whether an hour has a leading zero, and how a day and a time are joined.
+// No hour12 or hourCycle: the locale alone says whether its clock has 12 or 24 hours, whether an hour has a
+// leading zero (its short time style says), and how a day and a time are joined.
 const TIME: Intl.DateTimeFormatOptions = { timeStyle: 'short' };
-const DAY_AND_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'long', timeStyle: 'short' };
 
 // A format is costly to build, and a list formats a time per card.
 const formats = new Map<string, Intl.DateTimeFormat>();
-function format(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale} ${options.dateStyle ?? ''}`;
+function format(locale: string, kind: 'time' | 'day and time'): Intl.DateTimeFormat {
+  const key = `${locale} ${kind}`;
   let made = formats.get(key);
   if (!made) {
-    made = new Intl.DateTimeFormat(locale, options);
+    made = new Intl.DateTimeFormat(locale, kind === 'time' ? TIME : dayAndTimeOptions(locale));
     formats.set(key, made);
   }
   return made;
 }
 
+/**
+ * The day as the plan's header has always shown it (month and day, no year) with the time in one format, so the
+ * locale joins them; a style would add the year, and fields alone would drop the hour's leading zero where the
+ * locale's own short time has one ("09:05").
+ */
+function dayAndTimeOptions(locale: string): Intl.DateTimeFormatOptions {
+  const hour = new Intl.DateTimeFormat(locale, TIME)
+    .formatToParts(new Date(2000, 0, 1, 9))
+    .find((p) => p.type === 'hour');
+  return { month: 'long', day: 'numeric', hour: hour?.value.length === 2 ? '2-digit' : 'numeric', minute: '2-digit' };
+}
+
 /** Whether the device's locale shows times on a 24-hour clock, for the time picker. */
 export function deviceUses24HourClock(locale = deviceLocale()): boolean {
-  const options = format(locale, TIME).resolvedOptions();
+  const options = format(locale, 'time').resolvedOptions();
   if (options.hourCycle !== undefined) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
   return options.hour12 === false;
 }
@@ -50,7 +61,7 @@ export interface TimeOfDay {
 
 /** A time of day as the device's locale writes it: "9:05 AM" in the US, "09:05" in Britain. */
 export function formatTimeOfDay({ hours, minutes }: TimeOfDay, locale = deviceLocale()): string {
-  return format(locale, TIME).format(new Date(2000, 0, 1, hours, minutes));
+  return format(locale, 'time').format(new Date(2000, 0, 1, hours, minutes));
 }
 
 /** When a plan is: its day, and its time of day in minutes when it has one. */
@@ -67,12 +78,12 @@ export function formatPlanTime({ timeInMinutes }: PlanWhen, locale = deviceLocal
 }
 
 /**
- * A plan's day and time in one format, so that the locale joins them as it does: "January 3, 2025 at 6:30 PM",
- * "3 January 2025 at 18:30". The day alone, "January 3, 2025", for a plan without a time.
+ * A plan's day and time in one format, so that the locale joins them as it does: "January 3 at 6:30 PM",
+ * "3 January at 18:30". The day alone, "January 3", for a plan without a time.
  */
 export function formatPlanWhen({ date, timeInMinutes }: PlanWhen, locale = deviceLocale()): string {
-  if (timeInMinutes === undefined) return formatPlanDate(date);
+  if (timeInMinutes === undefined) return formatMMMMd(date);
   const { hours, minutes } = timeOfDay(timeInMinutes);
   const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hours, minutes);
-  return format(locale, DAY_AND_TIME).format(at);
+  return format(locale, 'day and time').format(at);
 }
