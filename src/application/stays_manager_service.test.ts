@@ -49,6 +49,20 @@ describe('StaysManagerService follows the signed-in user', () => {
     await signIn();
     expect(notified).toBe(3);
   });
+
+  it('is not loaded from a change of user until that user’s stays are read, even when there are none', async () => {
+    const { auth, service, signIn } = await setup();
+    expect(service.loaded).toBe(true);
+    const seen: [boolean, number][] = [];
+    service.addListener(() => seen.push([service.loaded, service.nonPastStays.length]));
+    await signIn();
+    await auth.signOut();
+    expect(seen).toEqual([
+      [false, 0],
+      [true, 0],
+      [true, 0],
+    ]);
+  });
 });
 
 describe('StaysManagerService writes', () => {

@@ -6,8 +6,8 @@ import type { AnalyticsService } from './analytics_service';
 import type { AuthService } from './auth_service';
 
 /**
- * The signed-in user's stays, following the uid of `AuthService`: a change of user empties them at once, then the
- * new user's stays arrive. Notifies each time the list is replaced. Keeps no list of its own, and the past/non-past
+ * The signed-in user's stays, following the uid of `AuthService`: a change of user empties them at once and makes
+ * them not `loaded`, then the new user's stays arrive. Notifies each time the list is replaced. Keeps no list of its own, and the past/non-past
  * split reads the clock at every call, so a stay turns past as soon as its departure day has ended.
  */
 export class StaysManagerService extends NotifyingService {
@@ -52,16 +52,28 @@ export class StaysManagerService extends NotifyingService {
     this.analytics.logDeletedStay(stay.cityId, stay.startDate, stay.endDate);
   }
 
+  /**
+   * Whether the signed-in user's stays have been read since the last change of user. Until then the lists are
+   * empty whatever is stored, so a screen tells "no trips" from "not read yet" here.
+   */
+  get loaded(): boolean {
+    return this.repository.stays.value !== undefined;
+  }
+
   /** Current and upcoming stays, earliest arrival first; a new list at each call. */
   get nonPastStays(): StayModel[] {
     const now = Date.now();
-    return this.repository.stays.value.filter((stay) => stay.endDate.getTime() >= now).sort(StayModel.compare);
+    return this.stays.filter((stay) => stay.endDate.getTime() >= now).sort(StayModel.compare);
   }
 
   /** Stays whose departure day has ended, latest arrival first; a new list at each call. */
   get pastStays(): StayModel[] {
     const now = Date.now();
-    return this.repository.stays.value.filter((stay) => stay.endDate.getTime() < now).sort((a, b) => b.compareTo(a));
+    return this.stays.filter((stay) => stay.endDate.getTime() < now).sort((a, b) => b.compareTo(a));
+  }
+
+  private get stays(): StayModel[] {
+    return this.repository.stays.value ?? [];
   }
 
   override dispose(): void {

@@ -12,14 +12,14 @@ function setup() {
   const data = memoryDataContext();
   const stays = data.store.collection('stays');
   const repository = new StayRepository(data);
-  const seen: StayModel[][] = [];
+  const seen: (StayModel[] | undefined)[] = [];
   repository.stays.addListener(() => seen.push(repository.stays.value));
   const reported = () => data.crash.errors.map((e) => [(e.error as Error).message, e.fatal]);
   return { store: data.store, stays, repository, seen, reported };
 }
 
 describe('StayRepository live stays', () => {
-  it('follows one user, empties at once on every rebinding, and starts no query for the empty uid', async () => {
+  it('follows one user, is unread at once on every rebinding, and starts no query for the empty uid', async () => {
     const { stays, repository, seen } = setup();
     await stays.add(stay('u1', 5, 10).toDoc());
     await stays.add(stay('u2', 1, 3).toDoc());
@@ -27,10 +27,10 @@ describe('StayRepository live stays', () => {
 
     repository.listenForUid('u1');
     await Promise.resolve();
-    expect(repository.stays.value.map((s) => s.userId)).toEqual(['u1']);
+    expect(repository.stays.value?.map((s) => s.userId)).toEqual(['u1']);
 
     repository.listenForUid('u1');
-    expect(repository.stays.value).toEqual([]);
+    expect(repository.stays.value).toBeUndefined();
     await Promise.resolve();
     expect(repository.stays.value).toHaveLength(1);
 
@@ -38,7 +38,15 @@ describe('StayRepository live stays', () => {
     await stays.add(stay('', 4, 5).toDoc());
     await stays.add(stay('u1', 4, 5).toDoc());
     expect(repository.stays.value).toEqual([]);
-    expect(seen.map((list) => list.length)).toEqual([0, 1, 0, 1, 0]);
+    expect(seen.map((list) => list?.length)).toEqual([undefined, 1, undefined, 1, 0]);
+  });
+
+  it('tells a user without stays, once read, from one whose stays are not read yet', async () => {
+    const { repository } = setup();
+    repository.listenForUid('u1');
+    expect(repository.stays.value).toBeUndefined();
+    await Promise.resolve();
+    expect(repository.stays.value).toEqual([]);
   });
 
   it('writes through the live query: add assigns an id, update rewrites, delete removes', async () => {
@@ -46,7 +54,7 @@ describe('StayRepository live stays', () => {
     repository.listenForUid('u1');
     repository.addNew(stay('u1', 5, 10));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const [added] = repository.stays.value;
+    const [added] = repository.stays.value ?? [];
     expect(added?.id).toHaveLength(20);
 
     repository.update(added!.from({ cityId: 'rome', endDate: march(12) }));
@@ -60,7 +68,7 @@ describe('StayRepository live stays', () => {
 
   describe('a document that cannot be decoded', () => {
     const bad = { ...stay('u1', 1, 2).toDoc(), start: '2026-03-01' };
-    const ids = (repository: StayRepository) => repository.stays.value.map((s) => s.id);
+    const ids = (repository: StayRepository) => repository.stays.value?.map((s) => s.id);
 
     it('is left out and reported once, also when it is there before the first snapshot', async () => {
       const { stays, repository, reported } = setup();

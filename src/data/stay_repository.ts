@@ -31,21 +31,26 @@ const decodeStay = (doc: DocSnapshot) => StayModel.fromDoc(doc.id, doc.data());
  * through the live query, and a failed write goes to the uncaught-error hook.
  */
 export class StayRepository {
-  /** The bound user's stays in the order the last snapshot listed them; empty until it arrives. */
-  readonly stays = new ObservableValue<StayModel[]>([]);
+  /**
+   * The bound user's stays in the order the last snapshot listed them; undefined from a binding until its first
+   * snapshot arrives, so that nobody takes a user whose stays are on their way for a user without any. Empty while
+   * no user is bound.
+   */
+  readonly stays = new ObservableValue<StayModel[] | undefined>([]);
   private readonly live = new LiveBinding(this.stays, () => this.data.session());
 
   constructor(private readonly data: DataContext) {}
 
   /**
-   * Empties `stays` at once (also for the same uid), then follows `uid`'s stays; the empty uid starts nothing. A
-   * stay that does not decode is left out and reported, and the others are listed.
+   * Clears `stays` to undefined at once (also for the same uid), then follows `uid`'s stays; the empty uid starts
+   * nothing and leaves `stays` empty. A stay that does not decode is left out and reported, and the others are
+   * listed.
    */
   listenForUid(uid: string): void {
     if (uid === '') return this.live.rebind([]);
     const query = STAYS_OF_USER.on(this.data.store, uid);
     this.live.rebind(
-      [],
+      undefined,
       (next, error) => query.onSnapshot(next, error),
       (snapshot: QuerySnapshot) => this.data.badDocuments.decodeAll(STAYS_COLLECTION, snapshot.docs, decodeStay),
     );

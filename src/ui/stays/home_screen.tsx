@@ -22,10 +22,14 @@ import { PALETTE } from '../shared/theme/palette';
 import { useCity, useCityList, useCityPhotoUuid } from '../shared/use_city';
 import { AttractionsCarousel } from '../wishlists/attraction_cards';
 import { StayEdit } from './stay_edit';
+import { TripsLoading } from './trips_loading';
 
 const AVATAR_SIZE = 40;
 
-/** The Home tab: the header, then a feed built from the user's current and upcoming stays. */
+/**
+ * The Home tab: the header, then a feed built from the user's current and upcoming stays, once they have been read
+ * (before that, an empty list would show a returning user the first-trip card).
+ */
 export function HomeScreen() {
   const staysManager = useWatch(StaysManagerService);
   return (
@@ -33,7 +37,7 @@ export function HomeScreen() {
       <HomeHeader />
       <ScrollView style={styles.fill}>
         <CentredColumn style={styles.feed} testID="feed">
-          {feedWidgets(staysManager.nonPastStays)}
+          {staysManager.loaded ? feedWidgets(staysManager.nonPastStays) : <TripsLoading />}
         </CentredColumn>
       </ScrollView>
     </View>

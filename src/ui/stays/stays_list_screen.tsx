@@ -15,8 +15,12 @@ import type { RootStackParamList } from '../shared/routes';
 import { PALETTE } from '../shared/theme/palette';
 import { useCity } from '../shared/use_city';
 import { StayEdit } from './stay_edit';
+import { TripsLoading } from './trips_loading';
 
-/** The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one. */
+/**
+ * The Trips tab: upcoming and past stays, each editable and deletable, and the way to add one; until the stays have
+ * been read, a loading indicator in their place, so the lists do not appear around the button.
+ */
 export function StaysListScreen() {
   const staysManager = useWatch(StaysManagerService);
   // The stay the add/edit dialog is open for, if it is open.
@@ -42,16 +46,22 @@ export function StaysListScreen() {
         <Text variant="headlineMedium" accessibilityRole="header">
           Your travel plans
         </Text>
-        {stayList(false)}
-        <View style={styles.centred}>
-          <ActionButton
-            label="Add a new travel plan"
-            color={PALETTE.orangeA200}
-            labelColor={PALETTE.black}
-            action={async () => showEditStayDialog(StayModel.empty())}
-          />
-        </View>
-        {stayList(true)}
+        {staysManager.loaded ? (
+          <>
+            {stayList(false)}
+            <View style={styles.centred}>
+              <ActionButton
+                label="Add a new travel plan"
+                color={PALETTE.orangeA200}
+                labelColor={PALETTE.black}
+                action={async () => showEditStayDialog(StayModel.empty())}
+              />
+            </View>
+            {stayList(true)}
+          </>
+        ) : (
+          <TripsLoading />
+        )}
       </CentredColumn>
       <Portal>
         <AppDialog visible={editing !== undefined} onDismiss={() => setEditing(undefined)}>
