@@ -8,6 +8,7 @@ import { UserLoadingScreen } from '../ui/account/user_loading_screen';
 import type { SignedInChoice } from '../ui/navigation/later_screens';
 import { forgetFailedLaterScreensFetch, useLaterScreens } from '../ui/navigation/later_screens_loader';
 import { LoginScreen } from '../ui/navigation/login_screen';
+import { screenInBoundary } from '../ui/shared/error_boundary';
 import type { RootStackParamList } from '../ui/shared/routes';
 import type { AppServices } from './service_wiring';
 
@@ -48,6 +49,8 @@ export function AccountGate({ addSignedInServices }: Pick<AppServices, 'addSigne
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false }}
+      // A fault in one screen (one opened over the tabs, say) leaves the screens below it usable.
+      screenLayout={screenInBoundary}
       // An address the current choice has no screen for (a reload of /trips while the record loads, a link opened
       // while signed out) is kept, and shown once the choice that has its screen comes.
       UNSTABLE_routeNamesChangeBehavior="lastUnhandled"

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { WelcomeScreen } from '../account/welcome_screen';
+import { screenInBoundary } from '../shared/error_boundary';
 import type { LoginStackParamList } from '../shared/routes';
 import { paperTheme } from '../shared/theme/theme';
 import { forgetFailedLaterScreensFetch, useLaterScreens } from './later_screens_loader';
@@ -15,7 +16,11 @@ const LoginStack = createNativeStackNavigator<LoginStackParamList>();
  */
 export function LoginScreen() {
   return (
-    <LoginStack.Navigator initialRouteName="welcome" screenOptions={{ headerShown: false }}>
+    <LoginStack.Navigator
+      initialRouteName="welcome"
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenInBoundary}
+    >
       <LoginStack.Screen name="welcome" component={WelcomeRoute} />
       <LoginStack.Screen name="authentication" component={AuthenticationRoute} options={{ title: 'Sign in' }} />
     </LoginStack.Navigator>

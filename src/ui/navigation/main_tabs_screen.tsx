@@ -10,6 +10,7 @@ import { OpenedPushMessages, type PushMessage, type Unsubscribe } from '../../pl
 import { useService } from '../../platform/react_bindings';
 import { unawaited } from '../../platform/uncaught';
 import { ChatListScreen } from '../chat/chat_list_screen';
+import { ScreenErrorBoundary } from '../shared/error_boundary';
 import { MaterialCommunityIcons } from '../shared/icons';
 import type { MainTabParamList, RootStackParamList } from '../shared/routes';
 import { fontFamily } from '../shared/theme/fonts';
@@ -25,7 +26,8 @@ const BAR_HEIGHT = 56;
  * A tab's screen exists only while its tab is selected: leaving a tab discards its view state, and coming back
  * builds it afresh. Selected, not focused: a screen over the tabs screen (the profile panel, the editor above it)
  * takes the focus but leaves the tab selected, so the tab stays on screen behind it with what the user entered.
- * The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom.
+ * The screen is kept clear of the status bar; the tab bar keeps it clear of the bottom. Its error boundary goes
+ * with it, so a tab that failed is tried afresh when the user comes back to it.
  */
 function whileSelected(Screen: ComponentType) {
   function SelectedTab() {
@@ -33,7 +35,11 @@ function whileSelected(Screen: ComponentType) {
     const selected = useNavigationState((state) => state.routes[state.index]?.key === key);
     return (
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-        {selected && <Screen />}
+        {selected && (
+          <ScreenErrorBoundary>
+            <Screen />
+          </ScreenErrorBoundary>
+        )}
       </SafeAreaView>
     );
   }
