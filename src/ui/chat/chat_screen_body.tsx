@@ -11,7 +11,7 @@ import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
 import { PALETTE } from '../shared/theme/palette';
 
-/** The message list, newest at the bottom, over the input row. */
+/** The message list, newest at the bottom, or a line saying there is none yet, over the input row. */
 export function ChatScreenBody({ manager }: { manager: ChatManager }) {
   useListenable(manager);
   const [text, setText] = useState('');
@@ -23,21 +23,28 @@ export function ChatScreenBody({ manager }: { manager: ChatManager }) {
   };
   return (
     <CentredColumn style={styles.fill}>
-      {/* Inverted, so the list opens at its newest end and only the bubbles on screen are built. */}
-      <FlatList
-        inverted
-        data={manager.messages}
-        keyExtractor={(message) => message.uuid}
-        renderItem={({ item }) => (
-          <ChatBubble
-            message={item}
-            showSenderName={showSenderNames}
-            failed={manager.isFailed(item.uuid)}
-            onResend={() => manager.resend(item.uuid)}
-          />
-        )}
-        style={styles.fill}
-      />
+      {manager.messages.length === 0 ? (
+        // Not the list's own empty component: the inverted list would turn it upside down.
+        <View style={styles.empty}>
+          <Text variant="bodyLarge">No messages yet. Say hello!</Text>
+        </View>
+      ) : (
+        // Inverted, so the list opens at its newest end and only the bubbles on screen are built.
+        <FlatList
+          inverted
+          data={manager.messages}
+          keyExtractor={(message) => message.uuid}
+          renderItem={({ item }) => (
+            <ChatBubble
+              message={item}
+              showSenderName={showSenderNames}
+              failed={manager.isFailed(item.uuid)}
+              onResend={() => manager.resend(item.uuid)}
+            />
+          )}
+          style={styles.fill}
+        />
+      )}
       {manager.roomFull && (
         <Text variant="bodyMedium" style={styles.full}>
           This conversation is full: no more messages fit in it.
@@ -104,6 +111,7 @@ function SenderName({ uid }: { uid: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   full: { marginHorizontal: 16, marginTop: 8 },
   // A margin of 16 around the row, then a gap of 24 under it.
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: 16, margin: 16, marginBottom: 16 + 24 },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -76,10 +76,12 @@ export function MeetupPlaceSelect({ cityId, onClose }: { cityId: string; onClose
           <SearchResults search={search} query={query} keystroke={keystrokes} onSelect={selectPlaceId} />
         )}
         <Text style={styles.heading}>Popular attractions</Text>
-        {stored.status === 'done' &&
-          stored.value
-            .filter((place) => place.matches(query))
-            .map((place) => <PlaceModelOption key={place.id} place={place} onPress={() => onClose(place)} />)}
+        {stored.status === 'done' && (
+          <PlaceOptions
+            places={stored.value.filter((place) => place.matches(query))}
+            render={(place) => <PlaceModelOption key={place.id} place={place} onPress={() => onClose(place)} />}
+          />
+        )}
       </ScrollView>
     </View>
   );
@@ -104,18 +106,27 @@ function SearchResults({
     <>
       <Text style={styles.heading}>Search results</Text>
       {suggestions.status === 'done' ? (
-        suggestions.value.map((suggestion) => (
-          <PlaceAutocompleteResult
-            key={suggestion.placeId}
-            suggestion={suggestion}
-            onPress={() => onSelect(suggestion.placeId)}
-          />
-        ))
+        <PlaceOptions
+          places={suggestions.value}
+          render={(suggestion) => (
+            <PlaceAutocompleteResult
+              key={suggestion.placeId}
+              suggestion={suggestion}
+              onPress={() => onSelect(suggestion.placeId)}
+            />
+          )}
+        />
       ) : (
         <ActivityIndicator testID="place-search-progress" style={styles.progress} />
       )}
     </>
   );
+}
+
+/** A section's places, or a line saying there is none, so that a heading never stands over nothing. */
+function PlaceOptions<T>({ places, render }: { places: readonly T[]; render: (place: T) => ReactNode }) {
+  if (places.length === 0) return <Text variant="bodyLarge">No places found.</Text>;
+  return <>{places.map(render)}</>;
 }
 
 function PlaceAutocompleteResult({ suggestion, onPress }: { suggestion: PlaceAutocompleteModel; onPress: () => void }) {
