@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { StayModel } from '../../domain/stay_model';
@@ -86,4 +86,25 @@ export function refuseWrites(
   return platform.store.onCommit((write) => {
     if (write.collection === collection) throw new DocumentStoreError(code, 'refused');
   });
+}
+
+/**
+ * Holds back every answer of the live queries on `collection`, the first one included, until the returned function
+ * is called, as a slow back end would; then the held answers come in their order, and later ones at once.
+ */
+export function holdLiveAnswers(platform: MemoryPlatformServices, collection: string): () => Promise<void> {
+  const store = platform.store;
+  const listen = store.listenQuery.bind(store);
+  const held: (() => void)[] = [];
+  let holding = true;
+  store.listenQuery = (path, query, next) =>
+    listen(path, query, (snapshot) => {
+      if (path === collection && holding) held.push(() => next(snapshot));
+      else next(snapshot);
+    });
+  return async () => {
+    holding = false;
+    await act(async () => held.splice(0).forEach((deliver) => deliver()));
+    await settle();
+  };
 }
