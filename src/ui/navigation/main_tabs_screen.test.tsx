@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
+import { StaysManagerService } from '../../application/stays_manager_service';
 import { AppShell } from '../../main/app';
 import { press, renderApp, settle, type Trips, tripsPlatform } from '../../main/testing/app_fixture';
 import type { PushMessage } from '../../platform/push_messaging';
@@ -88,5 +89,62 @@ describe('opening a tapped notification', () => {
     await settle();
     expect(selectedTab()).toBe('Chat');
     expect(conversationOpen()).toBe(false);
+  });
+});
+
+describe('a screen that fails', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Only the Trips tab reads the past stays: with this, that tab fails to render and nothing else does. */
+  function breakTrips() {
+    return jest.spyOn(StaysManagerService.prototype, 'pastStays', 'get').mockImplementation(() => {
+      throw new Error('trips: broken');
+    });
+  }
+  const uiErrors = (trips: Trips) =>
+    trips.platform.crash.errors
+      .filter((e) => e.reason === 'ui')
+      .map((e) => [(e.error as Error).message, e.fatal, e.componentStack?.includes('StaysListScreen')]);
+
+  it('shows the notice in its own tab, records it as fatal, and leaves the tab bar and the other tabs usable', async () => {
+    const trips = await tripsPlatform();
+    await renderApp(trips.platform);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fault = breakTrips();
+    await press('Trips');
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.queryByText('Your travel plans')).toBeNull();
+    expect(uiErrors(trips)).toEqual([['trips: broken', true, true]]);
+    expect(logged.mock.calls.flat().map(String).join()).toContain('trips: broken');
+
+    await press('Chat');
+    expect(selectedTab()).toBe('Chat');
+    expect(screen.getByLabelText('Search for user names')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong.')).toBeNull();
+    await press('Home');
+    expect(screen.getByRole('button', { name: 'Your profile' })).toBeTruthy();
+
+    // Coming back builds the tab afresh.
+    fault.mockRestore();
+    await press('Trips');
+    expect(screen.getByText('Your travel plans')).toBeTruthy();
+  });
+
+  it('mounts the screen afresh on "Try again", failing again while the fault is there', async () => {
+    const trips = await tripsPlatform();
+    await renderApp(trips.platform);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fault = breakTrips();
+    await press('Trips');
+    await press('Try again');
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect(uiErrors(trips)).toHaveLength(2);
+
+    fault.mockRestore();
+    await press('Try again');
+    expect(screen.getByText('Your travel plans')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong.')).toBeNull();
+    expect(selectedTab()).toBe('Trips');
   });
 });

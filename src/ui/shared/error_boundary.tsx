@@ -1,6 +1,6 @@
 import { Component, createContext, type ErrorInfo, type ReactNode, useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import type { CrashReporter } from '../../platform/crash_reporter';
 import { paperTheme } from './theme/theme';
@@ -12,8 +12,15 @@ export function CrashReporterProvider({ crash, children }: { crash: CrashReporte
   return <CrashReports.Provider value={crash}>{children}</CrashReports.Provider>;
 }
 
+/** What a stack screen's notice needs to offer the way back, which the screen's own app bar had. */
+interface Back {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
 interface Props {
   crash: CrashReporter;
+  back?: Back;
   children: ReactNode;
 }
 
@@ -36,12 +43,20 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     // The failed view was unmounted for the notice, so showing the children again builds them from nothing.
     if (!this.state.failed) return this.props.children;
+    const { back } = this.props;
     return (
-      <View style={styles.box}>
-        <Text variant="bodyLarge">Something went wrong.</Text>
-        <Button mode="text" accessibilityLabel="Try again" onPress={() => this.setState({ failed: false })}>
-          Try again
-        </Button>
+      <View style={styles.fill}>
+        {back?.canGoBack() && (
+          <Appbar.Header style={styles.appBar}>
+            <Appbar.BackAction accessibilityLabel="Back" onPress={() => back.goBack()} />
+          </Appbar.Header>
+        )}
+        <View style={styles.box}>
+          <Text variant="bodyLarge">Something went wrong.</Text>
+          <Button mode="text" accessibilityLabel="Try again" onPress={() => this.setState({ failed: false })}>
+            Try again
+          </Button>
+        </View>
       </View>
     );
   }
@@ -51,25 +66,33 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
  * One screen's boundary, so that a fault in it leaves the navigation around it (the tab bar, the screen below in a
  * stack) usable. Needs a `CrashReporterProvider` above it.
  */
-export function ScreenErrorBoundary({ children }: { children: ReactNode }) {
+export function ScreenErrorBoundary({ back, children }: { back?: Back; children: ReactNode }) {
   const crash = useContext(CrashReports);
   if (!crash) throw new Error('ui: a screen error boundary needs a CrashReporterProvider above it');
-  return <ErrorBoundary crash={crash}>{children}</ErrorBoundary>;
+  return (
+    <ErrorBoundary crash={crash} back={back}>
+      {children}
+    </ErrorBoundary>
+  );
 }
 
-/** A navigator's `screenLayout`: each of its screens inside a boundary of its own. */
-export function screenInBoundary({ children }: { children: ReactNode }) {
-  return <ScreenErrorBoundary>{children}</ScreenErrorBoundary>;
+/**
+ * A stack navigator's `screenLayout`: each of its screens inside a boundary of its own. The screens draw their own
+ * app bars, so a failed one that has a screen below it gets a Back of the boundary's.
+ */
+export function screenInBoundary({ navigation, children }: { navigation: Back; children: ReactNode }) {
+  return <ScreenErrorBoundary back={navigation}>{children}</ScreenErrorBoundary>;
 }
 
 const styles = StyleSheet.create({
   // Opaque, as a screen over another (the profile panel) may have a transparent background of its own.
+  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
+  appBar: { backgroundColor: paperTheme.colors.background },
   box: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
     padding: 24,
-    backgroundColor: paperTheme.colors.background,
   },
 });
