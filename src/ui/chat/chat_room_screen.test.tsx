@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { ChatMessageModel } from '../../domain/chat_model';
-import { BOB, press, renderApp, settle, tripsPlatform } from '../../main/testing/app_fixture';
+import { BOB, press, renderApp, settle, tripsPlatform, typeText } from '../../main/testing/app_fixture';
 import type { CollectionRef } from '../../platform/document_store/types';
 
 describe('an open conversation whose room stops being the user’s', () => {
@@ -32,5 +32,29 @@ describe('an open conversation whose room stops being the user’s', () => {
       screen.queryByLabelText('Type a message...'),
       screen.queryByText('Hi'),
     ]).toEqual([true, null, null]);
+  });
+});
+
+describe('a conversation without any message yet', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a plan’s group room', { meetupId: 'm1' }],
+    ['a one-to-one room', {}],
+  ])('says so in %s, until the first message is sent', async (_kind, extra) => {
+    const trips = await tripsPlatform();
+    const store = trips.platform.store;
+    await store.collection('users').doc('bob').set(BOB);
+    await store
+      .collection('chats')
+      .doc('room')
+      .set({ participants: [trips.uid, 'bob'], messages: [], blockedBy: [], ...extra });
+    await renderApp(trips.platform);
+    await act(async () => trips.platform.push.openMessage({ data: { chatId: 'room' } }));
+    await settle();
+    expect(screen.getByText('No messages yet. Say hello!')).toBeTruthy();
+
+    await typeText('Type a message...', 'Hello there');
+    await press('Send');
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    expect(screen.queryByText('No messages yet. Say hello!')).toBeNull();
   });
 });

@@ -357,6 +357,21 @@ describe('MeetupPlaceSelect', () => {
     expect(search.inputs).toEqual(['ca', 'caf', 'cafe l']);
   });
 
+  it.each([
+    ['zzz', ['No places found.', 'No places found.']],
+    ['cafe', ['Cafe Central', 'Cafe Lusitano', 'No places found.']],
+    ['tile', ['Tile Museum', 'Tile Museum']],
+  ])('for "%s" lists under each heading what it finds, or "No places found."', async (text, listed) => {
+    await openForm();
+    await press('Select a location');
+    await typeText(SEARCH_HINT, text);
+    await settle();
+    const lines = dialog()
+      .queryAllByText(/^(No places found\.|Cafe Central|Cafe Lusitano|Tile Museum)$/)
+      .map((node) => node.props.children as string);
+    expect(lines).toEqual(listed);
+  });
+
   it('keeps the progress indicator while the search fails, until the text changes', async () => {
     const trips = await openForm();
     await press('Select a location');
