@@ -167,6 +167,11 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
 
     await button(ann, 'Select a location').click();
     await ann.getByText('Select a location for your plan').waitFor();
+    // Nothing in the search nor among the city's places: each heading says so.
+    await ann.getByLabel('Type here to search a location').fill('Qxzzyv');
+    await ann.getByText('Search results').waitFor();
+    await ann.getByText('No places found.').nth(1).waitFor({ timeout: 30_000 });
+    await shotAs(ann, 'meetups-6-place-search-nothing');
     await ann.getByLabel('Type here to search a location').fill('Estrela');
     await ann.getByText('Search results').waitFor();
     const suggestion = ann.getByRole('button', { name: /^Jardim da Estrela, / });
@@ -193,10 +198,13 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
     await button(bob, 'Join plan and chat with participants').click();
     await bob.getByText(`Meeting on ${SHORT_DAY.format(planDay)}. Tap to see details.`).waitFor({ timeout: 30_000 });
     await bob.getByText('Picnic in the garden').filter({ visible: true }).waitFor();
+    await bob.getByText('No messages yet. Say hello!').waitFor({ timeout: 30_000 });
+    await shotAs(bob, 'meetups-9-group-chat-empty');
     await bob.getByLabel('Type a message...').fill('Count me in!');
     await button(bob, 'Send').click();
     const bubble = bob.getByTestId('chat-bubble').filter({ hasText: 'Count me in!' });
     await bubble.waitFor({ timeout: 30_000 });
+    expect(await bob.getByText('No messages yet. Say hello!').count()).toBe(0);
     await shotAs(bob, 'meetups-9-group-chat');
     // In a group chat the sender's name stands over the bubble, the sender's own included.
     await bob.getByText('Bob Join', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
