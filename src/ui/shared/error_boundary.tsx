@@ -45,7 +45,7 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { back } = this.props;
     return (
-      <View style={styles.fill}>
+      <View style={[styles.fill, back && styles.opaque]}>
         {back?.canGoBack() && (
           <Appbar.Header style={styles.appBar}>
             <Appbar.BackAction accessibilityLabel="Back" onPress={() => back.goBack()} />
@@ -85,8 +85,10 @@ export function screenInBoundary({ navigation, children }: { navigation: Back; c
 }
 
 const styles = StyleSheet.create({
-  // Opaque, as a screen over another (the profile panel) may have a transparent background of its own.
-  fill: { flex: 1, backgroundColor: paperTheme.colors.background },
+  fill: { flex: 1 },
+  // A stack screen may lie over another with a transparent background of its own (the profile panel does); a tab's
+  // notice shows on the tab's own background.
+  opaque: { backgroundColor: paperTheme.colors.background },
   appBar: { backgroundColor: paperTheme.colors.background },
   box: {
     flex: 1,
