@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 
 import { describeOnEachBackend, type JourneyBackend } from './backends';
-import { button, newTraveller, saveLisbonTrip, shot } from './browser';
+import { appForThisFile, button, newTraveller, saveLisbonTrip, shot } from './browser';
 
 jest.setTimeout(300_000);
 
@@ -101,5 +101,70 @@ describeOnEachBackend('trips and the travellers who overlap, in two browser wind
     // Deleting the row removes the trip.
     await button(bob, 'Delete trip').click();
     await until(async () => (await bob.getByText(moved).count()) === 0, 30_000);
+  });
+});
+
+/** The messages of one WebSocket frame of the embedded server's protocol: one object, or a batch of them. */
+function frameMessages(frame: string | Buffer): { t?: string; r?: number; path?: string }[] {
+  const parsed = JSON.parse(String(frame)) as unknown;
+  return (Array.isArray(parsed) ? parsed : [parsed]) as { t?: string; r?: number; path?: string }[];
+}
+
+/**
+ * Holds back the server's answers to the page's live queries of stays, as a slow back end would, until the returned
+ * function is called. Only on the embedded back end: Firestore's listen channel carries every query in one stream,
+ * which a test cannot split, so the Firebase mode has this step in the component tests only.
+ */
+async function holdStaysAnswers(page: Page): Promise<() => void> {
+  let holding = true;
+  const held: unknown[] = [];
+  let pageSide: WebSocketRoute | undefined;
+  await page.routeWebSocket(/.*/, (ws) => {
+    pageSide = ws;
+    const server = ws.connectToServer();
+    const staysQueries = new Set<number>();
+    ws.onMessage((frame) => {
+      for (const m of frameMessages(frame)) {
+        if (m.t === 'listen-query' && m.path === 'stays' && m.r !== undefined) staysQueries.add(m.r);
+      }
+      server.send(frame);
+    });
+    server.onMessage((frame) => {
+      const messages = frameMessages(frame);
+      const kept = messages.filter((m) => holding && m.t === 'snap' && staysQueries.has(m.r ?? -1));
+      held.push(...kept);
+      const passed = messages.filter((m) => !kept.includes(m));
+      if (passed.length > 0) ws.send(JSON.stringify(passed));
+    });
+  });
+  return () => {
+    holding = false;
+    if (held.length > 0) pageSide?.send(JSON.stringify(held.splice(0)));
+  };
+}
+
+describe('a returning traveller whose trips are slow to come (embedded back end)', () => {
+  const running = appForThisFile();
+
+  it('sees Home and Trips loading, never the first-trip screens, until the trips arrive', async () => {
+    const ann = await newTraveller(running.browser, running.app, 'ann.slow@example.com', 'Ann Slow', 'ann_slow');
+    await saveLisbonTrip(ann);
+    await ann.getByText('Plans in Lisbon').waitFor({ timeout: 30_000 });
+    const release = await holdStaysAnswers(ann);
+    await ann.reload();
+
+    await ann.getByLabel('Loading your trips').waitFor({ timeout: 30_000 });
+    await shot(ann, 'local-trips-7-home-loading');
+    await ann.getByRole('tab', { name: 'Trips' }).click();
+    await ann.getByLabel('Loading your trips').waitFor({ timeout: 30_000 });
+    const firstTrip = ['Where are you traveling to?', 'Explore destinations', 'Add a new travel plan'];
+    for (const text of firstTrip) expect(await ann.getByText(text).count()).toBe(0);
+
+    release();
+    await ann.getByText('Upcoming').waitFor({ timeout: 30_000 });
+    expect(await ann.getByLabel('Loading your trips').count()).toBe(0);
+    await ann.getByRole('tab', { name: 'Home' }).click();
+    await ann.getByText('Plans in Lisbon').waitFor({ timeout: 30_000 });
+    for (const text of firstTrip.slice(0, 2)) expect(await ann.getByText(text).count()).toBe(0);
   });
 });
