@@ -177,6 +177,7 @@ describe('sessions in the browser: signing out and in again, and tabs of one bro
     // Deleting the account ends the user's listeners as a sign-out does.
     await button(page, 'Your profile').click();
     await button(page, 'Delete your account').click();
+    await button(page, 'Delete').click();
     await button(page, 'Get started').waitFor({ timeout: 30_000 });
     expect(await crashes(running.app, page)).toBe('');
     expect(problems).toEqual([]);
