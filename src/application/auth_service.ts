@@ -48,9 +48,9 @@ const CREATE_ACCOUNT_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Ma
 const SIGN_IN_RESULTS: ReadonlyMap<string, AuthenticationResult> = new Map([
   ['wrong-password', AuthenticationResult.wrongPasswordError],
   // With e-mail enumeration protection (the default for new projects) a wrong password and an unknown address
-  // both come back as one of these; telling the user the password is wrong is the closest true answer.
-  ['invalid-credential', AuthenticationResult.wrongPasswordError],
-  ['invalid-login-credentials', AuthenticationResult.wrongPasswordError],
+  // both come back as one of these, and the answer must not guess which of the two it was.
+  ['invalid-credential', AuthenticationResult.invalidCredentialError],
+  ['invalid-login-credentials', AuthenticationResult.invalidCredentialError],
   ['invalid-email', AuthenticationResult.invalidEmailError],
   ['user-not-found', AuthenticationResult.userNotFoundError],
 ]);

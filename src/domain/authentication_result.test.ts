@@ -9,6 +9,7 @@ describe('AuthenticationResult', () => {
       'AuthenticationResult.userNotFoundError',
       'AuthenticationResult.weakPasswordError',
       'AuthenticationResult.wrongPasswordError',
+      'AuthenticationResult.invalidCredentialError',
       'AuthenticationResult.unknownError',
     ]);
     expect('Unhandled error: ' + AuthenticationResult.unknownError).toBe(

@@ -5,6 +5,7 @@ export type AuthenticationResultName =
   | 'userNotFoundError'
   | 'weakPasswordError'
   | 'wrongPasswordError'
+  | 'invalidCredentialError'
   | 'unknownError';
 
 /**
@@ -19,6 +20,8 @@ export class AuthenticationResult {
   static readonly userNotFoundError = new AuthenticationResult('userNotFoundError');
   static readonly weakPasswordError = new AuthenticationResult('weakPasswordError');
   static readonly wrongPasswordError = new AuthenticationResult('wrongPasswordError');
+  /** The address is unknown or the password wrong, and the back end does not say which. */
+  static readonly invalidCredentialError = new AuthenticationResult('invalidCredentialError');
   static readonly unknownError = new AuthenticationResult('unknownError');
 
   static readonly values: readonly AuthenticationResult[] = [
@@ -28,6 +31,7 @@ export class AuthenticationResult {
     AuthenticationResult.userNotFoundError,
     AuthenticationResult.weakPasswordError,
     AuthenticationResult.wrongPasswordError,
+    AuthenticationResult.invalidCredentialError,
     AuthenticationResult.unknownError,
   ];
 

@@ -68,7 +68,7 @@ describeWithAuthEmulator('FirebaseAuthBackend on the Auth emulator', (emulator) 
   });
 
   // Projects made since 2023 protect against e-mail enumeration, and then Firebase tells neither a wrong password
-  // nor an unknown address apart from a bad credential, which the app reads as a wrong password.
+  // nor an unknown address apart from a bad credential, which the app reads as one text for both.
   describe('with e-mail enumeration protection', () => {
     beforeAll(async () => {
       const auth = connect(emulator());

@@ -33,6 +33,10 @@ const RESULT_MESSAGES = new Map<AuthenticationResult, { field: 'email' | 'passwo
     { field: 'password', message: 'The password must be at least 6 characters long.' },
   ],
   [AuthenticationResult.wrongPasswordError, { field: 'password', message: WRONG_PASSWORD_TEXT }],
+  [
+    AuthenticationResult.invalidCredentialError,
+    { field: 'password', message: 'The e-mail or password is wrong. Please try again.' },
+  ],
 ]);
 
 /** Creates an account or signs in. Success needs nothing here: the gate replaces the whole flow. */

@@ -83,6 +83,24 @@ describe('the sign-in flow', () => {
     expect(messages()).toEqual(expected);
   });
 
+  it.each([
+    ['an unknown address', 'nobody@example.com', 'secret-pw'],
+    ['a wrong password', 'taken@example.com', 'wrong-pw'],
+  ])('shows one text for %s on a back end that tells neither apart', async (_, email, password) => {
+    const platform = createMemoryPlatform();
+    await platform.auth.createUser('taken@example.com', 'secret-pw');
+    await platform.auth.signOut();
+    // What Firebase answers both with under e-mail enumeration protection.
+    jest.spyOn(platform.auth, 'signIn').mockRejectedValue(new AuthError('auth/invalid-credential'));
+    await openAccountScreen(platform);
+    await press('Already have an account? Sign in');
+    await type(EMAIL, email);
+    await type(PASSWORD, password);
+    await press('Sign in');
+    expect(messages()).toEqual({ email: undefined, password: 'The e-mail or password is wrong. Please try again.' });
+    expect(platform.crash.logs).toEqual([]);
+  });
+
   it('replaces an earlier e-mail message by a password message, and clears both when the mode changes', async () => {
     const platform = createMemoryPlatform();
     await platform.auth.createUser('ann@example.com', 'secret-pw');
