@@ -18,6 +18,9 @@ export interface FirebasePushOptions {
 export const NO_VAPID_KEY_LINE =
   'push: EXPO_PUBLIC_FIREBASE_VAPID_KEY is not set, so this browser registers no push token and gets no notifications';
 
+/** The missing key is a fact of the build, so the page says it once, whatever asks for a token and how often. */
+let saidNoKey = false;
+
 /**
  * Firebase Cloud Messaging in the browser (the React Native build uses the `.native.ts` sibling). Pushes go to the
  * app's own notification worker (public/notifications-sw.js), which shows them while the app is not on screen and
@@ -30,7 +33,6 @@ export class FirebasePushMessaging implements PushMessaging {
   private readonly worker: NotificationWorker | null;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private lastToken: string | null = null;
-  private saidNoKey = false;
 
   constructor(
     app: FirebaseApp,
@@ -57,8 +59,8 @@ export class FirebasePushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     if (!this.options.vapidKey?.trim()) {
-      if (!this.saidNoKey) (this.options.log ?? console.warn)(NO_VAPID_KEY_LINE);
-      this.saidNoKey = true;
+      if (!saidNoKey) (this.options.log ?? console.warn)(NO_VAPID_KEY_LINE);
+      saidNoKey = true;
       return null;
     }
     const messaging = await this.messaging;
