@@ -110,13 +110,18 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
       .getByText(new RegExp(`^Meeting on ${SHORT_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`))
       .waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-3-group-chat');
-    await button(ann, 'Back').click();
-    await button(ann, 'Chat with participants').waitFor({ timeout: 30_000 });
-    await ann.getByText('2 participants:').waitFor({ timeout: 30_000 });
+    // The group chat's box opens the plan again, stacked over the first copy still there beneath the chat; its
+    // menu is this copy's own.
+    await button(ann, `Meeting on ${SHORT_DAY.format(date)} 19:30. Tap to see details.`).click();
+    await ann.getByText('2 participants:').filter({ visible: true }).waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-4-joined');
-
     await button(ann, 'More options').click();
     await ann.getByRole('menuitem', { name: 'Report', exact: true }).click();
+    await ann.getByText('Thanks, we will look at this plan.').waitFor({ timeout: 30_000 });
+    await shotAs(ann, 'meetups-4-reported');
+    await button(ann, 'Back').click();
+    await button(ann, 'Back').click();
+    await button(ann, 'Chat with participants').waitFor({ timeout: 30_000 });
     const annUid = await uidOf(running.backend, 'ann_plan');
     const reports = await reportsOnceOne(running.backend, (report) => report.meetupId === 'm1');
     expect(reports).toEqual([{ meetupId: 'm1', reporterUid: annUid }]);
@@ -216,6 +221,7 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
 
     await button(bob, 'More options').click();
     await bob.getByRole('menuitem', { name: 'Report', exact: true }).click();
+    await bob.getByText('Thanks, we will look at this plan.').waitFor({ timeout: 30_000 });
     const bobUid = await uidOf(running.backend, 'bob_join');
     const reports = await reportsOnceOne(running.backend, (report) => report.reporterUid === bobUid);
     expect(reports).toEqual(expect.arrayContaining([expect.objectContaining({ reporterUid: bobUid })]));

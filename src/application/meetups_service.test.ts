@@ -197,11 +197,9 @@ describe('MeetupsService live meetups and reports', () => {
     expect(live.value).toMatchObject({ title: 'Picnic', timeInMinutes: 545 });
   });
 
-  it('stores one report per call, at once and with nothing but the two ids', async () => {
+  it('stores one report per call, with nothing but the two ids, and resolves once it is stored', async () => {
     const { uid, service, stored } = await setup();
-    expect(service.reportMeetup('m1', uid)).toBeUndefined();
-    service.reportMeetup('m1', uid);
-    await tick();
+    await Promise.all([service.reportMeetup('m1', uid), service.reportMeetup('m1', uid)]);
     const reports = await stored('reports');
     expect(reports.map(({ id, ...report }) => report)).toEqual([
       { meetupId: 'm1', reporterUid: uid },

@@ -97,9 +97,9 @@ export class MeetupsService implements MeetupSummaries {
     );
   }
 
-  /** Starts the report's write and returns; the caller learns nothing of its outcome. */
-  reportMeetup(meetupId: string, reporterUid: string): void {
-    this.reports.saveReport(new ContentReportModel(meetupId, reporterUid));
+  /** Stores the report; resolves once it is stored, so the reporter can be told, and rejects when it was not. */
+  reportMeetup(meetupId: string, reporterUid: string): Promise<void> {
+    return this.reports.saveReport(new ContentReportModel(meetupId, reporterUid));
   }
 
   /** The start of the current local day. */

@@ -11,7 +11,7 @@ import {
   tripsPlatform,
   typeText,
 } from '../../main/testing/app_fixture';
-import { participantsHeading } from './meetup_view_screen';
+import { participantsHeading, REPORT_FAILED_TEXT, REPORTED_TEXT } from './meetup_view_screen';
 
 // Times follow the device's locale; the test says which device it is rather than inherit the machine's.
 let mockDeviceLocale = 'en-GB';
@@ -136,19 +136,38 @@ describe('MeetupViewScreen', () => {
     );
   });
 
-  it('stores a report each time "Report" is chosen, and stays as it is', async () => {
+  it('stores a report each time "Report" is chosen, says thanks once it is stored, and stays as it is', async () => {
     const trips = await withPlan();
     await openPlan();
-    for (let i = 0; i < 2; i++) {
+    const reports = async () => (await trips.platform.store.collection('reports').get()).docs.map((doc) => doc.data());
+    for (let i = 1; i <= 2; i++) {
       await press('More options');
       await press(await screen.findByText('Report'));
+      expect(await screen.findByText(REPORTED_TEXT)).toBeTruthy();
+      expect(await reports()).toHaveLength(i);
     }
-    const reports = (await trips.platform.store.collection('reports').get()).docs.map((doc) => doc.data());
-    expect(reports).toEqual([
+    expect(await reports()).toEqual([
       { meetupId: 'm1', reporterUid: trips.uid },
       { meetupId: 'm1', reporterUid: trips.uid },
     ]);
+    expect(screen.queryByText(REPORT_FAILED_TEXT)).toBeNull();
     expect(screen.getByText('Cold water, warm coffee after.')).toBeTruthy();
+  });
+
+  it('says so when the report is not stored, and thanks nobody', async () => {
+    const trips = await withPlan();
+    await openPlan();
+    // The back end refusing the write, as it would for a report it does not take.
+    const add = jest.fn().mockRejectedValue(new Error('permission-denied'));
+    const collection = trips.platform.store.collection.bind(trips.platform.store);
+    jest
+      .spyOn(trips.platform.store, 'collection')
+      .mockImplementation((name: string) => (name === 'reports' ? { ...collection(name), add } : collection(name)));
+    await press('More options');
+    await press(await screen.findByText('Report'));
+    expect(await screen.findByText(REPORT_FAILED_TEXT)).toBeTruthy();
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(REPORTED_TEXT)).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Snackbar, Text } from 'react-native-paper';
 
 import { AuthService } from '../../application/auth_service';
 import { ChatManagerService } from '../../application/chat_manager_service';
@@ -26,20 +27,38 @@ export function participantsHeading(count: number): string {
   return `${count} participant${count >= 2 ? 's' : ''}:`;
 }
 
+export const REPORTED_TEXT = 'Thanks, we will look at this plan.';
+export const REPORT_FAILED_TEXT = 'The report could not be sent. Please try again.';
+
 /** One plan: its day, time, name, description and place, the way into its group chat, and who is in it. */
 export function MeetupViewScreen({ route }: NativeStackScreenProps<RootStackParamList, 'meetupView'>) {
   const { meetupId } = route.params;
   const navigation = useNavigation<Navigation>();
   const meetups = useService(MeetupsService);
   const auth = useService(AuthService);
+  // The answer to the latest report, once the back end has taken it or refused it. Each answer is a snackbar of
+  // its own (the key): one hidden and shown again at once would be taken off by its own closing fade.
+  const [answer, setAnswer] = useState<{ text: string; count: number } | undefined>();
+  const answerWith = (text: string) => setAnswer((last) => ({ text, count: (last?.count ?? 0) + 1 }));
+  const report = () => {
+    meetups.reportMeetup(meetupId, auth.value).then(
+      () => answerWith(REPORTED_TEXT),
+      () => answerWith(REPORT_FAILED_TEXT),
+    );
+  };
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="" />
-        <OverflowMenu title="Report" onChoose={() => meetups.reportMeetup(meetupId, auth.value)} />
+        <OverflowMenu title="Report" onChoose={report} />
       </Appbar.Header>
       <MeetupViewBody meetupId={meetupId} />
+      {answer && (
+        <Snackbar key={answer.count} visible onDismiss={() => setAnswer(undefined)}>
+          {answer.text}
+        </Snackbar>
+      )}
     </View>
   );
 }
