@@ -83,11 +83,28 @@ describe('chat notifications, between two browsers on the local back end', () =>
   it("raises a notification on the hidden side, and tapping it opens the conversation on Bob's Chat tab", async () => {
     const { browser, app } = running;
     const ann = await newTraveller(browser, app, 'ann.note@example.com', 'Ann Note', 'ann_note');
-    // Bob allows notifications when the app asks, at sign-up.
-    const bob = await newTraveller(browser, app, 'bob.note@example.com', 'Bob Note', 'bob_note', ['notifications']);
+    const bob = await newTraveller(browser, app, 'bob.note@example.com', 'Bob Note', 'bob_note');
     await saveLisbonTrip(ann);
     await saveLisbonTrip(bob);
-    expect(await bob.evaluate('Notification.permission')).toBe('granted');
+    // Every prompt of Bob's pages is counted, from his next page load on: a signed-in start asks nothing. Headless
+    // Chromium answers a permission nobody asked for with "denied"; the page is given the unanswered state of a
+    // browser that has not been asked, until the prompt's answer.
+    await bob.context().addInitScript(`(() => {
+      const ask = Notification.requestPermission.bind(Notification);
+      Object.defineProperty(Notification, 'permission', {
+        configurable: true,
+        get: () => sessionStorage.getItem('answer') ?? 'default',
+      });
+      Notification.requestPermission = async () => {
+        sessionStorage.setItem('prompts', String(Number(sessionStorage.getItem('prompts') ?? 0) + 1));
+        const answer = await ask();
+        sessionStorage.setItem('answer', answer);
+        return answer;
+      };
+    })()`);
+    await bob.reload();
+    await button(bob, 'Your profile').waitFor({ timeout: 60_000 });
+    const prompts = async () => Number(await bob.evaluate(`sessionStorage.getItem('prompts') ?? 0`));
     const shownToBob = await recordShown(await notificationWorker(bob.context()));
 
     // Ann starts a conversation with Bob while Bob's app is on screen: nothing is shown on his side.
@@ -98,7 +115,19 @@ describe('chat notifications, between two browsers on the local back end', () =>
     await ann.getByLabel('Type a message...').fill('Hello from Lisbon!');
     await button(ann, 'Send').click();
     await bob.getByRole('tab', { name: 'Chat' }).click();
-    await button(bob, 'Ann Note').waitFor({ timeout: 30_000 });
+    await button(bob, 'Ann Note').click({ timeout: 30_000 });
+    // Bob's first conversation offers notifications, and only his "Turn on" brings the browser's prompt, which
+    // he answers with "Allow" (granted here: Playwright cannot press the browser's own prompt).
+    await bob.getByText('Turn on notifications to hear about new messages.').waitFor({ timeout: 30_000 });
+    await shot(bob, 'notifications-0-offer');
+    expect(await prompts()).toBe(0);
+    expect(await bob.evaluate('Notification.permission')).toBe('default');
+    await bob.context().grantPermissions(['notifications']);
+    await button(bob, 'Turn on').click();
+    await bob.getByText('Turn on notifications to hear about new messages.').waitFor({ state: 'detached' });
+    expect(await prompts()).toBe(1);
+    expect(await bob.evaluate('Notification.permission')).toBe('granted');
+    await button(bob, 'Back').click();
     await bob.getByRole('tab', { name: 'Home' }).click();
     expect(await shownToBob()).toEqual([]);
 

@@ -146,6 +146,11 @@ export class AuthService extends ObservableValue<string> {
     return (await this.auth.signInAgeMs()) < RECENT_LOGIN_MS - DELETION_MARGIN_MS;
   }
 
+  /** Registers this device's push token for the signed-in user now, e.g. once notifications were allowed. */
+  registerPushToken(): Promise<void> {
+    return this.tokens.updateTokenInBackend();
+  }
+
   /** Catches nothing: if a step fails the later ones do not run and the user stays signed in. */
   async signOut(): Promise<void> {
     await waitAtMost(this.tokens.removeTokenFromBackend(), TOKEN_REMOVAL_WAIT_MS);

@@ -47,8 +47,9 @@ export class FcmTokensService {
   }
 
   // The token is read whatever the answer: the operating system asks only once, and a token may exist without it.
+  // Where the app offers notifications first (the browser), nothing is asked here: the token comes once allowed.
   private async getToken(): Promise<string | null> {
-    await this.push.requestPermission();
+    if (this.push.asksAtRegistration) await this.push.requestPermission();
     return this.push.getToken();
   }
 }

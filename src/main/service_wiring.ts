@@ -5,6 +5,7 @@ import type { ChatManagerService } from '../application/chat_manager_service';
 import type { MeetupSummaries, WishlistOverlaps } from '../application/chat_room_details';
 import type { CityDataService } from '../application/city_data_service';
 import type { MeetupsService } from '../application/meetups_service';
+import { NotificationOfferService } from '../application/notification_offer_service';
 import type { PhotoService } from '../application/photo_service';
 import type { PlacesSearchSessions } from '../application/places_search_service';
 import type { PlacesService } from '../application/places_service';
@@ -71,6 +72,10 @@ export function startServiceScope(platform: PlatformServices): AppServices {
       }),
   );
   scope.register(AppUserService, (s) => new AppUserService(s.get(AuthService), data));
+  scope.register(
+    NotificationOfferService,
+    (s) => new NotificationOfferService(platform.push, () => s.get(AuthService).registerPushToken()),
+  );
   // Not a service of the app's own: the platform's opened notifications, for the main tabs screen.
   scope.register(OpenedPushMessages, () => new OpenedPushMessages(platform.push));
 

@@ -15,7 +15,7 @@ describe('MemoryPushMessaging', () => {
   });
 
   it('keeps a refusal: asking again does not change it, only the settings hook does', async () => {
-    const push = new MemoryPushMessaging('denied');
+    const push = new MemoryPushMessaging({ promptAnswer: 'denied' });
     expect(await push.requestPermission()).toBe('denied');
     expect(await push.getToken()).toBeNull();
     push.setPermission('granted');

@@ -1,27 +1,53 @@
+import { KeptFlag } from './kept_flag';
 import { PushMessage, PushMessaging, PushPermission, Unsubscribe } from './push_messaging';
 import { randomAlphanumeric } from './uuid';
 
+export interface MemoryPushOptions {
+  /** What the simulated user answers when asked for permission. */
+  promptAnswer?: PushPermission;
+  /** True (the default) to ask at registration, as a phone does; false to wait for the app's offer, as the web does. */
+  asksAtRegistration?: boolean;
+}
+
 /**
- * Push without a push service. Behaves like the web: no token until permission is granted, the user is asked only
- * while the answer is 'default'. Test hooks drive what the platform would do.
+ * Push without a push service. No token until permission is granted, the user is asked only while the answer is
+ * 'default'; by default the permission is asked for at registration, as on a phone. A turned-down offer is kept in
+ * this instance. Test hooks drive what the platform would do.
  */
 export class MemoryPushMessaging implements PushMessaging {
-  private permission: PushPermission = 'default';
+  readonly asksAtRegistration: boolean;
+  private readonly promptAnswer: PushPermission;
+  private readonly turnedDown = new KeptFlag('turned-down', null);
+  private answer: PushPermission = 'default';
   private token = `memory-push-${randomAlphanumeric(22)}`;
   private initialMessage: PushMessage | null = null;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
 
-  /** @param promptAnswer what the simulated user answers when asked for permission. */
-  constructor(private readonly promptAnswer: PushPermission = 'granted') {}
+  constructor({ promptAnswer = 'granted', asksAtRegistration = true }: MemoryPushOptions = {}) {
+    this.promptAnswer = promptAnswer;
+    this.asksAtRegistration = asksAtRegistration;
+  }
+
+  async permission(): Promise<PushPermission> {
+    return this.answer;
+  }
+
+  offerTurnedDown(): boolean {
+    return this.turnedDown.isSet();
+  }
+
+  rememberOfferTurnedDown(): void {
+    this.turnedDown.set();
+  }
 
   async requestPermission(): Promise<PushPermission> {
-    if (this.permission === 'default') this.permission = this.promptAnswer;
-    return this.permission;
+    if (this.answer === 'default') this.answer = this.promptAnswer;
+    return this.answer;
   }
 
   async getToken(): Promise<string | null> {
-    return this.permission === 'granted' ? this.token : null;
+    return this.answer === 'granted' ? this.token : null;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -56,7 +82,7 @@ export class MemoryPushMessaging implements PushMessaging {
 
   /** Test hook: the answer is already on record (e.g. given in the system settings). */
   setPermission(answer: PushPermission): void {
-    this.permission = answer;
+    this.answer = answer;
   }
 }
 

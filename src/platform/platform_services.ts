@@ -8,7 +8,7 @@ import { MemoryAnalytics } from './memory_analytics';
 import { MemoryAuthBackend, MemoryAuthOptions } from './memory_auth_backend';
 import { MemoryFileStorage, StorageRequest } from './memory_file_storage';
 import { MemoryPlaceSearch } from './memory_place_search';
-import { MemoryPushMessaging } from './memory_push_messaging';
+import { MemoryPushMessaging, type MemoryPushOptions } from './memory_push_messaging';
 import type { PlaceSearchConnection } from './place_search';
 import type { PushMessaging } from './push_messaging';
 
@@ -36,6 +36,7 @@ export interface MemoryPlatformServices extends PlatformServices {
 
 export interface MemoryPlatformOptions {
   auth?: MemoryAuthOptions;
+  push?: MemoryPushOptions;
 }
 
 /** A whole back end in this process, for tests. Uploads follow the photo policy: signed in, image bytes, at most 10 MiB. */
@@ -50,7 +51,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     store: new MemoryDocumentStore(),
     auth,
     files: new MemoryFileStorage({ allow }),
-    push: new MemoryPushMessaging(),
+    push: new MemoryPushMessaging(options.push),
     analytics: new MemoryAnalytics(),
     crash: new MemoryCrashReporter(),
     placeSearch: new MemoryPlaceSearch(),

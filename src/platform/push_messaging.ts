@@ -10,8 +10,19 @@ export interface PushMessage {
 }
 
 export interface PushMessaging {
+  /**
+   * True where registering the device asks for permission (a phone: the system keeps the answer). False where the
+   * app first says what notifications are for and asks only when the user wants them (the browser).
+   */
+  readonly asksAtRegistration: boolean;
+  /** The answer on record, without asking; 'denied' where notifications cannot come at all. */
+  permission(): Promise<PushPermission>;
   /** Asks the user once; afterwards resolves with the answer already given. */
   requestPermission(): Promise<PushPermission>;
+  /** Whether the user turned the app's offer of notifications down on this device (kept across runs). */
+  offerTurnedDown(): boolean;
+  /** Keeps on this device that the user turned the offer down, so it is never made again. */
+  rememberOfferTurnedDown(): void;
   /** This device's push address, or null where push is unavailable or not permitted. Never rejects. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;

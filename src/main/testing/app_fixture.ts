@@ -3,7 +3,11 @@ import { createElement } from 'react';
 
 import { StayModel } from '../../domain/stay_model';
 import { DocumentStoreError, type DocumentStoreErrorCode, GeoPoint } from '../../platform/document_store/types';
-import { createMemoryPlatform, type MemoryPlatformServices } from '../../platform/platform_services';
+import {
+  createMemoryPlatform,
+  type MemoryPlatformOptions,
+  type MemoryPlatformServices,
+} from '../../platform/platform_services';
 import { settle } from '../../ui/shared/testing/interactions';
 import { AppShell } from '../app';
 
@@ -31,8 +35,8 @@ export interface Trips {
 }
 
 /** Ann signed in with a complete record and the catalogue stored; Oslo has a picture, the others none. */
-export async function tripsPlatform(): Promise<Trips> {
-  const platform = createMemoryPlatform();
+export async function tripsPlatform(options?: MemoryPlatformOptions): Promise<Trips> {
+  const platform = createMemoryPlatform(options);
   const { uid } = await platform.auth.createUser('ann@example.com', 'secret-pw');
   const store = platform.store;
   await store.collection('users').doc(uid).set({ name: 'Ann', username: 'ann_travels', pic: '', bio: '' });
@@ -59,8 +63,8 @@ export async function tripsPlatform(): Promise<Trips> {
 export const BOB = { name: 'Bob Rider', username: 'bob_rides', pic: '', bio: 'Slow trains' };
 
 /** Ann and Bob in Oslo at the same time; Ann on Home. */
-export async function overlapping(): Promise<Trips> {
-  const trips = await tripsPlatform();
+export async function overlapping(options?: MemoryPlatformOptions): Promise<Trips> {
+  const trips = await tripsPlatform(options);
   await trips.platform.store.collection('users').doc('bob').set(BOB);
   const june = (date: number) => day(THIS_YEAR + 1, 6, date);
   await trips.addStay('c1', june(1), june(10));

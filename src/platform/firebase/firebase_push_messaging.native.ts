@@ -29,6 +29,11 @@ const isTap = (response: Notifications.NotificationResponse) =>
  * that arrives while the app is on screen is not shown, as no presentation handler is set.
  */
 export class FirebasePushMessaging implements PushMessaging {
+  /**
+   * The system asks when the device registers, at sign-in, as before: it keeps the answer itself, and the app has
+   * no storage on the device that would keep a "Not now" of its own.
+   */
+  readonly asksAtRegistration = true;
   /** The tap that started the app, already handed over by `getInitialMessage`, so the listener skips it. */
   private initialId: string | undefined;
   private initialTaken = false;
@@ -36,6 +41,21 @@ export class FirebasePushMessaging implements PushMessaging {
 
   constructor(...args: [app: FirebaseApp, options?: FirebasePushOptions]) {
     this.onError = args[1]?.onError;
+  }
+
+  async permission(): Promise<PushPermission> {
+    const current = await Notifications.getPermissionsAsync();
+    if (current.granted || !current.canAskAgain) return asPermission(current);
+    return 'default';
+  }
+
+  /** Never offered in the app here (see `asksAtRegistration`), so never turned down. */
+  offerTurnedDown(): boolean {
+    return false;
+  }
+
+  rememberOfferTurnedDown(): void {
+    // Nothing to keep: the system's own answer is the record on a phone.
   }
 
   async requestPermission(): Promise<PushPermission> {

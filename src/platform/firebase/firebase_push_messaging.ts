@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 
+import { KeptFlag, NOTIFICATIONS_TURNED_DOWN_KEY } from '../kept_flag';
 import type { PushMessage, PushMessaging, PushPermission, Unsubscribe } from '../push_messaging';
 import { browserNotificationWorker, type NotificationWorker } from '../web_notifications';
 
@@ -29,6 +30,9 @@ let saidNoKey = false;
  * has no token-refresh event: a changed token is noticed when `getToken` is called again.
  */
 export class FirebasePushMessaging implements PushMessaging {
+  /** A browser: the app offers notifications in a conversation before the browser asks. */
+  readonly asksAtRegistration = false;
+  private readonly turnedDown = new KeptFlag(NOTIFICATIONS_TURNED_DOWN_KEY);
   private readonly messaging: Promise<Messaging | null>;
   private readonly worker: NotificationWorker | null;
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -49,6 +53,19 @@ export class FirebasePushMessaging implements PushMessaging {
       : isSupported()
           .catch(() => false)
           .then((supported) => (supported ? getMessaging(app) : null));
+  }
+
+  async permission(): Promise<PushPermission> {
+    if (!(await this.messaging)) return 'denied';
+    return Notification.permission as PushPermission;
+  }
+
+  offerTurnedDown(): boolean {
+    return this.turnedDown.isSet();
+  }
+
+  rememberOfferTurnedDown(): void {
+    this.turnedDown.set();
   }
 
   /** Asks only where a token could follow: no prompt for notifications that could never come ('denied' then). */

@@ -71,6 +71,27 @@ describe('LocalPushMessaging: permission and token', () => {
   });
 
   it.each([
+    ['unanswered', 'default', 'default'],
+    ['allowed', 'granted', 'granted'],
+    ['refused', 'denied', 'denied'],
+  ])('reads the answer on record without asking while %s', async (_case, current, result) => {
+    const browser = permissions(current);
+    await expect(push({ permissions: browser }).permission()).resolves.toBe(result);
+    expect(browser.asked).toBe(0);
+  });
+
+  it("keeps a turned-down offer in the browser's storage, for the next page load too", async () => {
+    const storage = new MemoryKeptStorage();
+    const first = push({ storage });
+    expect(first.asksAtRegistration).toBe(false);
+    expect(first.offerTurnedDown()).toBe(false);
+    first.rememberOfferTurnedDown();
+    expect(first.offerTurnedDown()).toBe(true);
+    expect(push({ storage }).offerTurnedDown()).toBe(true);
+    expect(push().offerTurnedDown()).toBe(false);
+  });
+
+  it.each([
     ['no service worker', { worker: null }],
     ['no notifications', { permissions: null }],
   ])('has neither permission nor token in a browser with %s, and never asks', async (_case, missing) => {

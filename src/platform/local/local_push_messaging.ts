@@ -1,3 +1,4 @@
+import { KeptFlag, NOTIFICATIONS_TURNED_DOWN_KEY } from '../kept_flag';
 import type { PushMessage, PushMessaging, PushPermission, Unsubscribe } from '../push_messaging';
 import type { SessionSource } from '../session_source';
 import { randomAlphanumeric } from '../uuid';
@@ -49,7 +50,10 @@ function asPermission(answer: string | undefined): PushPermission {
  * permission there is no token, and nothing else changes.
  */
 export class LocalPushMessaging implements PushMessaging {
+  /** A browser: the app offers notifications in a conversation before the browser asks. */
+  readonly asksAtRegistration = false;
   private readonly storage: KeptStorage | null;
+  private readonly turnedDown: KeptFlag;
   private readonly storageKey: string;
   private readonly worker: NotificationWorker | null;
   private readonly permissions: NotificationPermissions | null;
@@ -64,11 +68,25 @@ export class LocalPushMessaging implements PushMessaging {
   constructor(private readonly options: LocalPushOptions) {
     this.storage = options.storage === undefined ? platformLocalStorage() : options.storage;
     this.storageKey = options.storageKey ?? 'tolva.localPushToken';
+    this.turnedDown = new KeptFlag(NOTIFICATIONS_TURNED_DOWN_KEY, this.storage);
     this.worker = options.worker === undefined ? browserNotificationWorker() : options.worker;
     this.permissions = options.permissions === undefined ? browserPermissions() : options.permissions;
     this.fetch = fetcherOf({ baseUrl: options.baseUrl ?? '', fetch: options.fetch });
     this.retryMs = options.retryMs ?? FIRST_RETRY_MS;
     options.session.onTokenChange(() => this.reconnect());
+  }
+
+  async permission(): Promise<PushPermission> {
+    if (!this.worker || !this.permissions) return 'denied';
+    return asPermission(this.permissions.permission);
+  }
+
+  offerTurnedDown(): boolean {
+    return this.turnedDown.isSet();
+  }
+
+  rememberOfferTurnedDown(): void {
+    this.turnedDown.set();
   }
 
   /** Asks the browser once; a browser that cannot show notifications answers 'denied'. */

@@ -10,6 +10,7 @@ import { useListenable, useObservable, useService } from '../../platform/react_b
 import { ActionButton } from '../shared/action_button';
 import { CentredColumn } from '../shared/centred_column';
 import { PALETTE } from '../shared/theme/palette';
+import { NotificationOfferBanner } from './notification_offer_banner';
 
 /** The message list, newest at the bottom, or a line saying there is none yet, over the input row. */
 export function ChatScreenBody({ manager }: { manager: ChatManager }) {
@@ -23,6 +24,7 @@ export function ChatScreenBody({ manager }: { manager: ChatManager }) {
   };
   return (
     <CentredColumn style={styles.fill}>
+      <NotificationOfferBanner />
       {manager.messages.length === 0 ? (
         // Not the list's own empty component: the inverted list would turn it upside down.
         <View style={styles.empty}>
