@@ -219,6 +219,16 @@ describe('AppUserService.closeAccount', () => {
     }
   });
 
+  it('reads a re-authentication refused without saying which was wrong as a wrong password', async () => {
+    const { platform, service, userWrites } = await adaSignedIn(OLD);
+    // What Firebase answers with e-mail enumeration protection on; the e-mail here is the user's own.
+    jest
+      .spyOn(platform.auth, 'reauthenticate')
+      .mockRejectedValue(new AuthError('auth/invalid-credential', 'The supplied auth credential is incorrect.'));
+    expect(await service.closeAccount('wrong horse')).toBe('wrongPassword');
+    expect(userWrites).toEqual([]);
+  });
+
   it('writes the record back when the back end refuses the deletion after it was marked, keeping the token', async () => {
     const { platform, service, stored, ada, userWrites, advance } = await adaSignedIn(0);
     // The sign-in goes stale between the check and the deletion: a device clock that is off, say.

@@ -130,7 +130,12 @@ export class AppUserService extends NotifyingService {
     try {
       if (password !== undefined) {
         const result = await this.authService.reauthenticate(password);
-        if (result === AuthenticationResult.wrongPasswordError) return 'wrongPassword';
+        // The e-mail is the user's own, so a back end that will not say which of the two was wrong means the password.
+        if (
+          result === AuthenticationResult.wrongPasswordError ||
+          result === AuthenticationResult.invalidCredentialError
+        )
+          return 'wrongPassword';
         if (result !== AuthenticationResult.success) return 'failed';
       } else if (!(await this.authService.mayDeleteWithoutSignIn())) {
         return 'passwordNeeded';
