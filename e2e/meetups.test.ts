@@ -106,13 +106,12 @@ describeOnEachBackend('a plan in the city of a trip', (running) => {
     await shotAs(ann, 'meetups-2-view');
 
     await button(ann, 'Join plan and chat with participants').click();
-    await ann
-      .getByText(new RegExp(`^Meeting on ${SHORT_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`))
-      .waitFor({ timeout: 30_000 });
+    const header = new RegExp(`^Meeting on ${SHORT_DAY.format(date)} at 7:30\\sPM\\. Tap to see details\\.$`);
+    await ann.getByText(header).waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-3-group-chat');
     // The group chat's box opens the plan again, stacked over the first copy still there beneath the chat; its
     // menu is this copy's own.
-    await button(ann, `Meeting on ${SHORT_DAY.format(date)} 19:30. Tap to see details.`).click();
+    await ann.getByRole('button', { name: header }).click();
     await ann.getByText('2 participants:').filter({ visible: true }).waitFor({ timeout: 30_000 });
     await shotAs(ann, 'meetups-4-joined');
     await button(ann, 'More options').click();
