@@ -1,13 +1,17 @@
-/** The part of `localStorage` a flag needs. */
-export interface FlagStorage {
+/** Synchronous key-value storage; `localStorage` fits. */
+export interface KeptStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
+/** The part of it a flag needs. */
+export type FlagStorage = Pick<KeptStorage, 'getItem' | 'setItem'>;
+
 /** `localStorage` where the platform has one and lets it be used (a private window may refuse), else null. */
-function browserStorage(): FlagStorage | null {
+export function platformLocalStorage(): KeptStorage | null {
   try {
-    return (globalThis as { localStorage?: FlagStorage }).localStorage ?? null;
+    return (globalThis as { localStorage?: KeptStorage }).localStorage ?? null;
   } catch {
     return null;
   }
@@ -25,7 +29,7 @@ export class KeptFlag {
     private readonly key: string,
     storage: FlagStorage | null | undefined = undefined,
   ) {
-    this.storage = storage === undefined ? browserStorage() : storage;
+    this.storage = storage === undefined ? platformLocalStorage() : storage;
   }
 
   isSet(): boolean {

@@ -1,12 +1,11 @@
 import { AuthBackend, AuthError, AuthUser, subscribeAuthState, Unsubscribe } from '../auth_backend';
+import { type KeptStorage, platformLocalStorage } from '../kept_flag';
 import type { SessionSource } from '../session_source';
 import {
   errorCodeOf,
   errorMessageOf,
   KeptChanges,
-  KeptStorage,
   LocalClientOptions,
-  platformLocalStorage,
   platformStorageChanges,
   postJson,
   replyJson,

@@ -53,16 +53,6 @@ export function errorMessageOf(body: unknown): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
-/** `localStorage` where the platform has one and lets it be used (a private window may refuse), else null. */
-export function platformLocalStorage(): KeptStorage | null {
-  try {
-    const storage = (globalThis as { localStorage?: KeptStorage }).localStorage;
-    return storage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Calls `cb` whenever another holder of the same storage (another tab) changes `key`; returns the unsubscribe. */
 export type KeptChanges = (key: string, cb: () => void) => () => void;
 
@@ -82,11 +72,4 @@ export function platformStorageChanges(): KeptChanges | null {
     addEventListener.call(globalThis, 'storage', listener);
     return () => removeEventListener.call(globalThis, 'storage', listener);
   };
-}
-
-/** Synchronous key-value storage; `localStorage` fits. */
-export interface KeptStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }

@@ -1,9 +1,9 @@
-import { KeptFlag, NOTIFICATIONS_TURNED_DOWN_KEY } from '../kept_flag';
+import { KeptFlag, type KeptStorage, NOTIFICATIONS_TURNED_DOWN_KEY, platformLocalStorage } from '../kept_flag';
 import type { PushMessage, PushMessaging, PushPermission, Unsubscribe } from '../push_messaging';
 import type { SessionSource } from '../session_source';
 import { randomAlphanumeric } from '../uuid';
 import { browserNotificationWorker, type NotificationContent, type NotificationWorker } from '../web_notifications';
-import { fetcherOf, type FetchLike, type KeptStorage, platformLocalStorage } from './local_http';
+import { fetcherOf, type FetchLike } from './local_http';
 
 /** The local back end's notification stream (server/push/chat_notifications.ts). */
 const EVENTS_PATH = '/v1/push/events';
