@@ -41,7 +41,7 @@ function format(locale: string, kind: 'time' | 'day and time'): Intl.DateTimeFor
  * locale's own short time has one ("09:05").
  */
 function dayAndTimeOptions(locale: string): Intl.DateTimeFormatOptions {
-  const hour = new Intl.DateTimeFormat(locale, TIME)
+  const hour = format(locale, 'time')
     .formatToParts(new Date(2000, 0, 1, 9))
     .find((p) => p.type === 'hour');
   return { month: 'long', day: 'numeric', hour: hour?.value.length === 2 ? '2-digit' : 'numeric', minute: '2-digit' };
